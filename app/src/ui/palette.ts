@@ -1,0 +1,57 @@
+/**
+ * The app's colours as CSS hex strings ('#RRGGBB', or '#RRGGBBAA' where the alpha is not full),
+ * which React Native and react-native-web both accept.
+ */
+export const palette = {
+  /** Accent, positive, profit, BUY; spinners and buttons. */
+  accent: '#00C896',
+  /** Negative, loss, SELL, destructive. */
+  negative: '#FF4560',
+  /** Uncertain, HOLD. */
+  uncertain: '#FFB01A',
+  /** Cards, panels, dialogs and the navigation bar. */
+  card: '#1E2235',
+  /** Page background. */
+  page: '#0D1117',
+  /** Background of error message bars. */
+  errorBar: '#B71C1C',
+  /** Trading mode "paper". */
+  modePaper: '#FF9800',
+  /** Any other trading mode. */
+  modeOther: '#F44336',
+  white: '#FFFFFF',
+  white70: '#FFFFFFB3',
+  /** Headings and secondary icons. */
+  white54: '#FFFFFF8A',
+  /** Captions. */
+  white38: '#FFFFFF62',
+  /** Outlines and faint lines. */
+  white24: '#FFFFFF3D',
+  /** Tracks of bars. */
+  white12: '#FFFFFF1F',
+} as const;
+
+const hexColor = /^#([0-9A-Fa-f]{6})(?:[0-9A-Fa-f]{2})?$/;
+
+/**
+ * The colour with its alpha replaced by `alpha255` (0 to 255), e.g. the accent at alpha 30 of 255
+ * is withAlpha(palette.accent, 30) === '#00C8961E'.
+ */
+export function withAlpha(color: string, alpha255: number): string {
+  const match = hexColor.exec(color);
+  if (match === null) throw new Error(`Not a #RRGGBB or #RRGGBBAA colour: ${color}`);
+  if (!Number.isInteger(alpha255) || alpha255 < 0 || alpha255 > 255) {
+    throw new RangeError(`Alpha must be an integer from 0 to 255: ${alpha255}`);
+  }
+  return `#${match[1].toUpperCase()}${alpha255.toString(16).toUpperCase().padStart(2, '0')}`;
+}
+
+/**
+ * Green for exactly "BUY", red for exactly "SELL" (case-sensitive), `other` for anything else:
+ * amber on the signal badge and timeframe rows, grey on indicator cards and strategy votes.
+ */
+export function verdictColor(text: string, other: string): string {
+  if (text === 'BUY') return palette.accent;
+  if (text === 'SELL') return palette.negative;
+  return other;
+}
