@@ -3,6 +3,11 @@
  * shallowly over it, and an override of `undefined` removes the member.
  */
 import type { JsonObject, JsonValue } from '../core/json';
+import { BacktestMetrics, BacktestResult, BacktestTrade } from '../models/backtest_result';
+import { Portfolio, Position } from '../models/position';
+import { SignalData } from '../models/signal';
+import { SignalHistoryEntry } from '../models/signal_history';
+import { Trade } from '../models/trade';
 
 export type JsonOverrides = { readonly [key: string]: JsonValue | undefined };
 
@@ -171,3 +176,28 @@ export const backtestResultJson = (overrides?: JsonOverrides): JsonObject =>
     },
     overrides,
   );
+
+// Decoded records, for tests of the code that consumes them.
+
+export const makeSnapshot = (overrides?: JsonOverrides): SignalData =>
+  SignalData.fromJson(signalJson(overrides));
+
+export const makePosition = (overrides?: JsonOverrides): Position =>
+  Position.fromJson(positionJson(overrides));
+
+export const makePortfolio = (overrides?: JsonOverrides): Portfolio =>
+  Portfolio.fromJson(portfolioJson(overrides));
+
+export const makeTrade = (overrides?: JsonOverrides): Trade => Trade.fromJson(tradeJson(overrides));
+
+export const makeSignalHistoryEntry = (overrides?: JsonOverrides): SignalHistoryEntry =>
+  SignalHistoryEntry.fromJson(signalHistoryJson(overrides));
+
+export const makeBacktestMetrics = (overrides?: JsonOverrides): BacktestMetrics =>
+  BacktestMetrics.fromJson(metricsJson(overrides));
+
+export const makeBacktestTrade = (overrides?: JsonOverrides): BacktestTrade =>
+  BacktestTrade.fromJson(backtestTradeJson(overrides));
+
+export const makeBacktestResult = (overrides?: JsonOverrides): BacktestResult =>
+  BacktestResult.fromJson(backtestResultJson(overrides));
