@@ -1,0 +1,65 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { palette } from '../../ui/palette';
+import { SignalBadge, confidenceLabel } from './signal_badge';
+
+// Icons render their glyph only once the font counts as loaded.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+describe('confidenceLabel', () => {
+  it.each([
+    ['HOLD', 0, 'Mixed signals — indicators split'],
+    ['HOLD', 3.2, 'Mixed signals — indicators split'],
+    ['HOLD', 4.99, 'Mixed signals — indicators split'],
+    ['HOLD', 5, 'Weak signal — 5% strength'],
+    ['HOLD', 12.4, 'Weak signal — 12% strength'],
+    ['HOLD', 12.5, 'Weak signal — 13% strength'],
+    ['HOLD', 19.6, 'Weak signal — 20% strength'], // threshold on 19.6, text on the rounded 20
+    ['HOLD', 20, 'Confidence 20%'],
+    ['BUY', 3, 'Confidence 3%'],
+    ['BUY', 12, 'Confidence 12%'],
+    ['SELL', 87.5, 'Confidence 88%'],
+    ['hold', 3, 'Confidence 3%'],
+    ['NEUTRAL', 12, 'Confidence 12%'],
+  ])('%p at %p reads %p', (signal, confidence, label) => {
+    expect(confidenceLabel(signal, confidence)).toBe(label);
+  });
+});
+
+describe('SignalBadge', () => {
+  it.each([
+    ['BUY', palette.accent, '#00C8961E', '#00C896C8', 'trending-up'],
+    ['SELL', palette.negative, '#FF45601E', '#FF4560C8', 'trending-down'],
+    ['HOLD', palette.uncertain, '#FFB01A1E', '#FFB01AC8', 'remove'],
+    ['hold', palette.uncertain, '#FFB01A1E', '#FFB01AC8', 'remove'],
+    ['NEUTRAL', palette.uncertain, '#FFB01A1E', '#FFB01AC8', 'remove'],
+  ] as const)('draws %p in %p', (signal, accent, fill, labelColor, icon) => {
+    render(<SignalBadge signal={signal} confidence={42} />);
+
+    expect(screen.getByTestId('signal-badge-text')).toHaveTextContent(signal, { exact: true });
+    expect(styleOf('signal-badge-text')).toMatchObject({
+      color: accent,
+      fontSize: 26,
+      fontWeight: '700',
+      letterSpacing: 3,
+    });
+    expect(styleOf('signal-badge-pill')).toMatchObject({
+      backgroundColor: fill,
+      borderColor: accent,
+      borderWidth: 2,
+      borderRadius: 50,
+      paddingHorizontal: 32,
+      paddingVertical: 14,
+    });
+    expect(screen.getByTestId('signal-badge-icon')).toHaveTextContent(
+      String.fromCodePoint(Number(MaterialIcons.glyphMap[icon])),
+    );
+    expect(styleOf('signal-badge-icon')).toMatchObject({ color: accent, fontSize: 28 });
+    expect(styleOf('signal-badge-label')).toMatchObject({ color: labelColor, fontSize: 13 });
+    expect(screen.getByTestId('signal-badge-label')).toHaveTextContent('Confidence 42%');
+  });
+});

@@ -1,0 +1,76 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { fixed } from '../../ui/formats';
+import { palette, verdictColor, withAlpha } from '../../ui/palette';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function badgeIcon(signal: string): IconName {
+  if (signal === 'BUY') return 'trending-up';
+  if (signal === 'SELL') return 'trending-down';
+  return 'remove';
+}
+
+/** The line under the pill; the thresholds see the unrounded confidence, the text the rounded. */
+export function confidenceLabel(signal: string, confidence: number): string {
+  const shown = fixed(confidence, 0);
+  if (signal === 'HOLD' && confidence < 5) return 'Mixed signals — indicators split';
+  if (signal === 'HOLD' && confidence < 20) return `Weak signal — ${shown}% strength`;
+  return `Confidence ${shown}%`;
+}
+
+type SignalBadgeProps = {
+  signal: string;
+  confidence: number;
+};
+
+export function SignalBadge({ signal, confidence }: SignalBadgeProps) {
+  const accent = verdictColor(signal, palette.uncertain);
+  return (
+    <View style={styles.column} testID="signal-badge">
+      <View
+        style={[styles.pill, { backgroundColor: withAlpha(accent, 30), borderColor: accent }]}
+        testID="signal-badge-pill"
+      >
+        <MaterialIcons
+          name={badgeIcon(signal)}
+          size={28}
+          color={accent}
+          testID="signal-badge-icon"
+        />
+        <Text style={[styles.signal, { color: accent }]} testID="signal-badge-text">
+          {signal}
+        </Text>
+      </View>
+      <Text style={[styles.label, { color: withAlpha(accent, 200) }]} testID="signal-badge-label">
+        {confidenceLabel(signal, confidence)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: {
+    alignItems: 'center',
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 50,
+    borderWidth: 2,
+    paddingHorizontal: 32,
+    paddingVertical: 14,
+  },
+  signal: {
+    fontSize: 26,
+    fontWeight: '700',
+    letterSpacing: 3,
+  },
+  label: {
+    marginTop: 8,
+    fontSize: 13,
+  },
+});
