@@ -1,0 +1,215 @@
+/**
+ * The REST client of the backend. It holds no state: every request reads the base address (and,
+ * for account requests, the user identifier) from the preferences again, so a newly saved address
+ * applies from the next request on.
+ */
+import { getRandomValues } from 'expo-crypto';
+
+import { Position, Portfolio } from '../models/position';
+import { asObject, decodeObjectList, readInteger, readObjectList } from '../models/decode';
+import { SignalData } from '../models/signal';
+import { SignalHistoryEntry } from '../models/signal_history';
+import { Trade } from '../models/trade';
+import { encodeJson, jsonDouble, parseJson, type JsonObject, type JsonOut } from './json';
+import { ApiException, decodeBody, sendRequest, type HttpResponse } from './http';
+import { PrefKey, preferences, readBackendUrl } from './preferences';
+
+export { ApiException, errorText } from './http';
+
+/** One page of a history listing. */
+export type HistoryPage<T> = {
+  readonly items: readonly T[];
+  /** How many entries the backend holds in all. */
+  readonly total: number;
+  /** The offset that was asked for, not one read from the answer. */
+  readonly offset: number;
+};
+
+const pageSize = 50;
+const idAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+// The largest multiple of 36 that fits a byte: bytes from here up are redrawn to keep it unbiased.
+const byteLimit = 256 - (256 % idAlphabet.length);
+
+/** 32 characters drawn uniformly from `idAlphabet` by a secure random source. */
+export function randomId(fill: (bytes: Uint8Array) => void = getRandomValues): string {
+  let id = '';
+  while (id.length < 32) {
+    const bytes = new Uint8Array(40);
+    fill(bytes);
+    for (const byte of bytes) {
+      if (byte < byteLimit && id.length < 32) id += idAlphabet[byte % idAlphabet.length];
+    }
+  }
+  return id;
+}
+
+// Joined across clients, not per client: what it guards is the one preferences store.
+let pendingUserId: Promise<string> | null = null;
+
+/** The stored identifier when it has 8 or more characters; otherwise a new one, stored first. */
+async function readOrCreateUserId(): Promise<string> {
+  const stored = await preferences.getString(PrefKey.userId);
+  if (stored !== null && stored.length >= 8) return stored;
+  const id = randomId();
+  await preferences.setString(PrefKey.userId, id);
+  return id;
+}
+
+/** Concurrent resolutions share one; the next one after it settles reads the store again. */
+function resolveUserId(): Promise<string> {
+  if (pendingUserId === null) {
+    const pending = readOrCreateUserId();
+    pendingUserId = pending;
+    const clear = () => {
+      if (pendingUserId === pending) pendingUserId = null;
+    };
+    pending.then(clear, clear);
+  }
+  return pendingUserId;
+}
+
+type Call = {
+  readonly method: 'GET' | 'POST';
+  readonly path: string;
+  /** Account requests send "Content-Type" and "X-User-Id"; the others send no header at all. */
+  readonly standardHeaders: boolean;
+  readonly body?: JsonOut;
+};
+
+export class ApiClient {
+  /** `timeoutMs` is for tests; every request is given 10 seconds. */
+  constructor(private readonly options: { readonly timeoutMs?: number } = {}) {}
+
+  async fetchSignal(): Promise<SignalData> {
+    const response = await this.send({
+      method: 'GET',
+      path: '/api/signal',
+      standardHeaders: false,
+    });
+    if (response.status !== 200) throw new ApiException(`Signal fetch failed: ${response.status}`);
+    return SignalData.fromJson(readObjectBody(response));
+  }
+
+  /** The ticker object as sent; its "price" may be any JSON number. */
+  async fetchTicker(): Promise<JsonObject> {
+    const response = await this.send({
+      method: 'GET',
+      path: '/api/ticker',
+      standardHeaders: false,
+    });
+    if (response.status !== 200) throw new ApiException('Ticker fetch failed');
+    return readObjectBody(response);
+  }
+
+  /** Fifty entries from `offset` on (0 when not given). */
+  async fetchSignalHistory(offset = 0): Promise<HistoryPage<SignalHistoryEntry>> {
+    const response = await this.send({
+      method: 'GET',
+      path: `/api/history/signals?limit=${pageSize}&offset=${offset}`,
+      standardHeaders: false,
+    });
+    if (response.status !== 200) throw new ApiException('Signal history fetch failed');
+    return readPage(response, 'signals', SignalHistoryEntry.fromJson, offset);
+  }
+
+  /** Fifty entries from `offset` on (0 when not given). */
+  async fetchTradeHistory(offset = 0): Promise<HistoryPage<Trade>> {
+    const response = await this.send({
+      method: 'GET',
+      path: `/api/history/trades?limit=${pageSize}&offset=${offset}`,
+      standardHeaders: true,
+    });
+    if (response.status !== 200) throw new ApiException('Trade history fetch failed');
+    return readPage(response, 'trades', Trade.fromJson, offset);
+  }
+
+  async fetchPositions(): Promise<readonly Position[]> {
+    const response = await this.send({
+      method: 'GET',
+      path: '/api/positions',
+      standardHeaders: true,
+    });
+    if (response.status !== 200) throw new ApiException('Positions fetch failed');
+    return decodeObjectList(parseJson(decodeBody(response)), Position.fromJson);
+  }
+
+  async fetchPortfolio(): Promise<Portfolio> {
+    const response = await this.send({
+      method: 'GET',
+      path: '/api/portfolio',
+      standardHeaders: true,
+    });
+    if (response.status !== 200) throw new ApiException('Portfolio fetch failed');
+    return Portfolio.fromJson(readObjectBody(response));
+  }
+
+  /** Buys BTC for `amount` USDT; the answer object is returned as sent. */
+  async executeBuy(amount: number): Promise<JsonObject> {
+    const response = await this.send({
+      method: 'POST',
+      path: '/api/trade/buy',
+      standardHeaders: true,
+      body: { usdtAmount: jsonDouble(amount) },
+    });
+    if (response.status !== 200) throw refusal(response, 'Buy failed');
+    return readObjectBody(response);
+  }
+
+  /** Closes the position with this identifier; the answer object is returned as sent. */
+  async closePosition(id: number): Promise<JsonObject> {
+    const response = await this.send({
+      method: 'POST',
+      path: `/api/positions/${id}/close`,
+      standardHeaders: true,
+    });
+    if (response.status !== 200) throw refusal(response, 'Close failed');
+    return readObjectBody(response);
+  }
+
+  async resetPortfolio(): Promise<void> {
+    const response = await this.send({
+      method: 'POST',
+      path: '/api/portfolio/reset',
+      standardHeaders: true,
+      body: { balance: jsonDouble(10000) },
+    });
+    if (response.status !== 200) throw new ApiException('Reset failed');
+  }
+
+  private async send(call: Call): Promise<HttpResponse> {
+    const base = await readBackendUrl();
+    const headers = call.standardHeaders
+      ? { 'Content-Type': 'application/json', 'X-User-Id': await resolveUserId() }
+      : undefined;
+    return sendRequest({
+      method: call.method,
+      // Plain concatenation: a base address ending in "/" gives "//api".
+      url: new URL(base + call.path),
+      headers,
+      body: call.body === undefined ? undefined : encodeJson(call.body),
+      timeoutMs: this.options.timeoutMs ?? 10_000,
+    });
+  }
+}
+
+function readObjectBody(response: HttpResponse): JsonObject {
+  return asObject(parseJson(decodeBody(response)));
+}
+
+function readPage<T>(
+  response: HttpResponse,
+  key: string,
+  decode: (json: JsonObject) => T,
+  offset: number,
+): HistoryPage<T> {
+  const json = readObjectBody(response);
+  const items = readObjectList(json, key, decode);
+  return Object.freeze({ items, total: readInteger(json, 'total'), offset });
+}
+
+/** The backend's own "error" text of a refused order, else `fallback`; the body must be an object. */
+function refusal(response: HttpResponse, fallback: string): ApiException {
+  const error = readObjectBody(response)['error'];
+  if (error === undefined || error === null) return new ApiException(fallback);
+  return new ApiException(typeof error === 'string' ? error : encodeJson(error));
+}
