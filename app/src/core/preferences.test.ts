@@ -11,13 +11,16 @@ describe('readBackendUrl', () => {
     expect(defaultBackendUrl).toMatch(/^http:\/\/[^/]+:3000$/);
   });
 
-  it.each(['', 'http://example.test:8080/'])(
-    'gives the stored text %p exactly as stored',
-    async (url) => {
-      await preferences.setString(PrefKey.backendUrl, url);
-      expect(await readBackendUrl()).toBe(url);
-    },
-  );
+  it('gives a stored address exactly as stored, a trailing slash too', async () => {
+    await preferences.setString(PrefKey.backendUrl, 'http://example.test:8080/');
+    expect(await readBackendUrl()).toBe('http://example.test:8080/');
+  });
+
+  it('gives a stored empty text, not the default', async () => {
+    // The AsyncStorage mock reads a stored "" back as null; the real stores keep it.
+    jest.mocked(AsyncStorage.getItem).mockResolvedValueOnce('');
+    expect(await readBackendUrl()).toBe('');
+  });
 });
 
 it('keeps flags apart from absence', async () => {
