@@ -1,0 +1,154 @@
+/**
+ * The live signal socket: one Socket.IO connection to the backend whose "signal" events become
+ * `SignalData` records on a broadcast stream.
+ */
+import { io, type Socket } from 'socket.io-client';
+import { Decoder, Encoder } from 'socket.io-parser';
+
+import { DecodeError } from '../models/decode';
+import { SignalData } from '../models/signal';
+import { provider } from '../state/container';
+import { errorText } from './http';
+import { isJsonObject, parseJson } from './json';
+import { log } from './log';
+import { readBackendUrl } from './preferences';
+
+/** Something to listen to; `subscribe` returns the way to stop listening. */
+export interface Stream<T> {
+  subscribe(onData: (value: T) => void, onDone?: () => void): () => void;
+}
+
+type Listener<T> = { readonly onData: (value: T) => void; readonly onDone?: () => void };
+
+/**
+ * Values go to the listeners present when they are added, each in a microtask of its own: after
+ * the code that adds them has returned, in the order added. No replay; closing tells every
+ * listener, and later ones at once, that the stream has ended.
+ */
+export class Broadcast<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  private closed = false;
+
+  readonly stream: Stream<T> = {
+    subscribe: (onData, onDone) => {
+      const listener: Listener<T> = { onData, onDone };
+      if (this.closed) {
+        queueMicrotask(() => listener.onDone?.());
+        return () => {};
+      }
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    },
+  };
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  add(value: T): void {
+    if (this.closed) throw new Error('Cannot add to a closed stream');
+    for (const listener of this.listeners) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener.onData(value);
+      });
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.listeners) {
+      // queued after any value still on its way, so done comes last
+      queueMicrotask(() => {
+        if (this.listeners.delete(listener)) listener.onDone?.();
+      });
+    }
+  }
+}
+
+// The stock decoder with an order-preserving JSON reader, so that vote names such as "42" keep
+// their place among the others.
+class OrderedDecoder extends Decoder {
+  protected override tryParse(text: string): unknown {
+    try {
+      return parseJson(text);
+    } catch {
+      return undefined; // as the stock decoder does: the packet is then refused as invalid
+    }
+  }
+}
+
+const orderedParser = { Encoder, Decoder: OrderedDecoder };
+
+const describeValue = (value: unknown): string =>
+  value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+
+export class SocketService {
+  private current: Socket | null = null;
+  private readonly signalChannel = new Broadcast<SignalData>();
+  // Bumped by every connect() and disconnect(): a connect() still reading the address gives up
+  // when a later call has overtaken it.
+  private generation = 0;
+
+  /** The connection held, or null: none before `connect()` and after `disconnect()`. */
+  get socket(): Socket | null {
+    return this.current;
+  }
+
+  get signalStream(): Stream<SignalData> {
+    return this.signalChannel.stream;
+  }
+
+  /** Starts connecting to the stored backend address; never waits for nor fails on the backend. */
+  async connect(): Promise<void> {
+    this.disconnect();
+    const generation = this.generation;
+    const address = await readBackendUrl();
+    if (generation !== this.generation || this.signalChannel.isClosed) return;
+
+    const socket = io(address, {
+      transports: ['websocket'],
+      autoConnect: false,
+      // one connection per call, never a cached manager shared with an earlier one
+      forceNew: true,
+      parser: orderedParser,
+    });
+    this.current = socket;
+    socket.on('connect', () => log(`[Socket] Connected to ${address}`));
+    socket.on('signal', (...args: unknown[]) => this.onSignal(args));
+    socket.on('disconnect', () => log('[Socket] Disconnected'));
+    socket.connect();
+  }
+
+  /** Closes the connection held, for good (no reconnection); nothing when none is held. */
+  disconnect(): void {
+    this.generation++;
+    const socket = this.current;
+    this.current = null;
+    socket?.disconnect();
+  }
+
+  dispose(): void {
+    this.disconnect();
+    this.signalChannel.close();
+  }
+
+  private onSignal(args: readonly unknown[]): void {
+    try {
+      if (args.length !== 1) throw new DecodeError(`expected one argument but got ${args.length}`);
+      const [payload] = args;
+      if (!isJsonObject(payload)) {
+        throw new DecodeError(`expected an object but got ${describeValue(payload)}`);
+      }
+      this.signalChannel.add(SignalData.fromJson(payload));
+    } catch (error) {
+      log(`[Socket] Parse error: ${errorText(error)}`);
+    }
+  }
+}
+
+export const socketServiceProvider = provider((ref) => {
+  const service = new SocketService();
+  ref.onDispose(() => service.dispose());
+  return service;
+}, 'socketServiceProvider');
