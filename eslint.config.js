@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('@typescript-eslint/eslint-plugin');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -18,6 +19,10 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['*.js', 'scripts/**', 'app/scripts/**', 'app/*.js', 'server/**/*.ts'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['server/**/*.ts'],

@@ -116,18 +116,21 @@ export function provider<T>(create: (ref: Ref) => T, name?: string): Provider<T>
   return new ProviderBase<T>('plain', create, name);
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(
+type StateOf<N> = N extends Notifier<infer S> ? S : never;
+type ValueOf<N> = N extends AsyncNotifier<infer T> ? T : never;
+
+export function notifierProvider<N extends Notifier<unknown>>(
   create: () => N,
   name?: string,
-): NotifierProvider<N, S> {
-  return new NotifierProviderBase<N, S>('notifier', create, name);
+): NotifierProvider<N, StateOf<N>> {
+  return new NotifierProviderBase<N, StateOf<N>>('notifier', create, name);
 }
 
-export function asyncNotifierProvider<N extends AsyncNotifier<T>, T>(
+export function asyncNotifierProvider<N extends AsyncNotifier<unknown>>(
   create: () => N,
   name?: string,
-): AsyncNotifierProvider<N, T> {
-  return new NotifierProviderBase<N, AsyncValue<T>>('async', create, name);
+): AsyncNotifierProvider<N, ValueOf<N>> {
+  return new NotifierProviderBase<N, AsyncValue<ValueOf<N>>>('async', create, name);
 }
 
 /** An async entry defined by one fetch, rebuilt only by invalidation. */

@@ -1,0 +1,1 @@
+export { TenvorApp as default } from './src/main';

@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { captureLog } from './core/log';
+import { NotificationService } from './core/notification_service';
+import { Root, initNotifications } from './main';
+import { ProviderContainer } from './state/container';
+
+const mockMounts: Record<string, number> = {};
+
+/** A stand-in screen that counts its mounts and keeps a counter in local state. */
+function mockScreen(name: string) {
+  return function FakeScreen() {
+    const [count, setCount] = useState(() => {
+      mockMounts[name] = (mockMounts[name] ?? 0) + 1;
+      return 0;
+    });
+    return (
+      <Pressable onPress={() => setCount(count + 1)}>
+        <Text>{`${name} ${count}`}</Text>
+      </Pressable>
+    );
+  };
+}
+
+jest.mock('./features/dashboard/dashboard_screen', () => ({
+  DashboardScreen: mockScreen('dashboard'),
+}));
+jest.mock('./features/history/history_screen', () => ({ HistoryScreen: mockScreen('history') }));
+jest.mock('./features/backtest/backtest_screen', () => ({
+  BacktestScreen: mockScreen('backtest'),
+}));
+jest.mock('./features/settings/settings_screen', () => ({
+  SettingsScreen: mockScreen('settings'),
+}));
+
+const isShown = (key: string) =>
+  StyleSheet.flatten(
+    screen.getByTestId(`screen-${key}`, { includeHiddenElements: true }).props.style,
+  ).display !== 'none';
+
+async function startApp() {
+  const container = new ProviderContainer();
+  const ready = initNotifications();
+  render(<Root ready={ready} container={container} />);
+  await act(() => ready);
+  // the bar takes taps only once it has been laid out
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
+  return container;
+}
+
+describe('start-up and root navigation', () => {
+  let logged: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    logged = captureLog();
+    for (const key of Object.keys(mockMounts)) delete mockMounts[key];
+  });
+  afterEach(() => logged.restore());
+
+  it('starts the UI when push start-up fails, with one "[FCM] Init skipped: " line', async () => {
+    await startApp();
+    expect(screen.getByTestId('tab-dashboard')).toBeTruthy();
+    expect(logged.lines.filter((l) => l.startsWith('[FCM] Init skipped: '))).toEqual([
+      '[FCM] Init skipped: Error: push messaging is not set up on this platform',
+    ]);
+  });
+
+  it('shows nothing before push start-up has finished', async () => {
+    let finish!: () => void;
+    const init = jest
+      .spyOn(NotificationService, 'init')
+      .mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    const ready = initNotifications();
+    render(<Root ready={ready} container={new ProviderContainer()} />);
+    expect(screen.queryByTestId('tab-dashboard')).toBeNull();
+    await act(async () => {
+      finish();
+      await ready;
+    });
+    expect(screen.getByTestId('tab-dashboard')).toBeTruthy();
+    expect(logged.lines).toEqual([]);
+    init.mockRestore();
+  });
+
+  it('creates all four screens at once and keeps their state across switches', async () => {
+    await startApp();
+    expect(mockMounts).toEqual({ dashboard: 1, history: 1, backtest: 1, settings: 1 });
+    for (const label of ['Dashboard', 'History', 'Backtest', 'Settings']) {
+      expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    }
+    expect(['dashboard', 'history', 'backtest', 'settings'].map(isShown)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+
+    fireEvent.press(screen.getByText('dashboard 0'));
+    fireEvent.press(screen.getByTestId('tab-backtest'));
+    expect(isShown('backtest')).toBe(true);
+    expect(isShown('dashboard')).toBe(false);
+    fireEvent.press(screen.getByTestId('tab-dashboard'));
+
+    expect(isShown('dashboard')).toBe(true);
+    expect(screen.getByText('dashboard 1')).toBeTruthy();
+    expect(mockMounts).toEqual({ dashboard: 1, history: 1, backtest: 1, settings: 1 });
+  });
+});

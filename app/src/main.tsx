@@ -1,0 +1,134 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { errorText } from './core/api_client';
+import { log } from './core/log';
+import { NotificationService } from './core/notification_service';
+import { BacktestScreen } from './features/backtest/backtest_screen';
+import { DashboardScreen } from './features/dashboard/dashboard_screen';
+import { HistoryScreen } from './features/history/history_screen';
+import { SettingsScreen } from './features/settings/settings_screen';
+import { ProviderContainer } from './state/container';
+import { ContainerScope } from './state/react';
+import { MessageBarHost } from './ui/message_bar';
+import { palette, withAlpha } from './ui/palette';
+import { theme } from './ui/theme';
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+interface Destination {
+  readonly key: string;
+  readonly title: string;
+  readonly icon: IconName;
+  readonly Screen: ComponentType;
+}
+
+export const destinations: readonly Destination[] = [
+  { key: 'dashboard', title: 'Dashboard', icon: 'dashboard', Screen: DashboardScreen },
+  { key: 'history', title: 'History', icon: 'history', Screen: HistoryScreen },
+  { key: 'backtest', title: 'Backtest', icon: 'analytics', Screen: BacktestScreen },
+  { key: 'settings', title: 'Settings', icon: 'settings', Screen: SettingsScreen },
+];
+
+/**
+ * All four screens live for the whole run: hidden ones stay mounted (display none), so their
+ * state survives and selecting a destination reloads nothing.
+ */
+export function RootNavigation() {
+  const [index, setIndex] = useState(0);
+  return (
+    <View style={styles.root}>
+      <View style={styles.stack}>
+        {destinations.map(({ key, Screen }, i) => (
+          <View
+            key={key}
+            testID={`screen-${key}`}
+            style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+          >
+            <Screen />
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: [...destinations] }}
+        onTabPress={({ route }) => setIndex(destinations.findIndex((d) => d.key === route.key))}
+        renderIcon={({ route, color }) => (
+          <MaterialIcons name={(route as Destination).icon} size={24} color={color} />
+        )}
+        getLabelText={({ route }) => route.title}
+        getTestID={({ route }) => `tab-${route.key}`}
+        style={styles.bar}
+        activeIndicatorStyle={styles.indicator}
+        safeAreaInsets={{ bottom: 0 }}
+      />
+    </View>
+  );
+}
+
+/** The root view: theme, message bar and navigation. */
+export function TenvorApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="light" />
+        <SafeAreaView style={styles.safeArea} edges={['top', 'bottom']}>
+          <MessageBarHost>
+            <RootNavigation />
+          </MessageBarHost>
+        </SafeAreaView>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Push start-up; its failure never stops the app. */
+export async function initNotifications(): Promise<void> {
+  try {
+    await NotificationService.init();
+  } catch (error) {
+    log(`[FCM] Init skipped: ${errorText(error)}`);
+  }
+}
+
+/** The app inside its one container, shown once the push start-up has finished or failed. */
+export function Root({ ready, container }: { ready: Promise<void>; container: ProviderContainer }) {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void ready.then(() => live && setStarted(true));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  if (!started) return <View style={styles.safeArea} />;
+  return (
+    <ContainerScope container={container}>
+      <TenvorApp />
+    </ContainerScope>
+  );
+}
+
+/**
+ * Entry point. The root component is registered at once (Android asks for it as soon as the
+ * bundle has loaded) and draws the app only after the push start-up.
+ */
+export function main(): Promise<void> {
+  const ready = initNotifications();
+  const container = new ProviderContainer();
+  registerRootComponent(() => <Root ready={ready} container={container} />);
+  return ready;
+}
+
+const styles = StyleSheet.create({
+  safeArea: { flex: 1, backgroundColor: palette.page },
+  root: { flex: 1, backgroundColor: palette.page },
+  stack: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: { backgroundColor: palette.card },
+  indicator: { backgroundColor: withAlpha(palette.accent, 50) },
+});
