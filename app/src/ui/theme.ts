@@ -1,10 +1,14 @@
+import { Platform } from 'react-native';
 import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { palette } from './palette';
 
 export const theme: MD3Theme = {
   ...MD3DarkTheme,
-  fonts: configureFonts({ config: { fontFamily: 'Roboto' } }),
+  // Browsers without Roboto fall back to their sans-serif face rather than to serif.
+  fonts: configureFonts({
+    config: { fontFamily: Platform.OS === 'web' ? 'Roboto, system-ui, sans-serif' : 'Roboto' },
+  }),
   colors: {
     ...MD3DarkTheme.colors,
     primary: '#00C896',
