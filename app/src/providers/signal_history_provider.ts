@@ -1,0 +1,15 @@
+import type { ApiClient, HistoryPage } from '../core/api_client';
+import type { SignalHistoryEntry } from '../models/signal_history';
+import { asyncNotifierProvider } from '../state/container';
+import { PagedHistoryNotifier } from './paged_history';
+
+export class SignalHistoryNotifier extends PagedHistoryNotifier<SignalHistoryEntry> {
+  protected fetchPage(client: ApiClient, offset: number): Promise<HistoryPage<SignalHistoryEntry>> {
+    return client.fetchSignalHistory(offset);
+  }
+}
+
+export const signalHistoryProvider = asyncNotifierProvider(
+  () => new SignalHistoryNotifier(),
+  'signalHistoryProvider',
+);
