@@ -1,8 +1,8 @@
 // `npm start`: the reference backend and the app's web build, both on this machine.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
+
+import { serveStatic } from './serve_static.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'app');
@@ -24,31 +24,9 @@ const backend = spawn('npm', ['start', '--workspace', 'server'], {
   env: { ...process.env, PORT: String(backendPort) },
 });
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
-
-const web = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-  let file = join(webDir, path);
-  // Unknown paths get the app's page; nothing outside the build folder is served.
-  if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory()) {
-    file = join(webDir, 'index.html');
-  }
-  res.setHeader('Content-Type', types[extname(file)] ?? 'application/octet-stream');
-  createReadStream(file).pipe(res);
-});
-web.listen(webPort, () => {
-  console.log(`Tenvor web app:   http://localhost:${webPort}`);
-  console.log(`Tenvor backend:   http://localhost:${backendPort}`);
-});
+const web = await serveStatic(webDir, webPort);
+console.log(`Tenvor web app:   http://localhost:${webPort}`);
+console.log(`Tenvor backend:   http://localhost:${backendPort}`);
 
 const stop = () => {
   web.close();
