@@ -1,0 +1,242 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { errorText } from '../core/api_client';
+import { captureLog } from '../core/log';
+import { PrefKey } from '../core/preferences';
+import { SocketService, socketServiceProvider } from '../core/socket_service';
+import type { JsonObject } from '../core/json';
+import { ProviderContainer } from '../state/container';
+import { signalJson } from '../test/fixtures';
+import { saveBackendUrl } from './actions';
+import { signalProvider, tickerProvider } from './signal_provider';
+import {
+  TestBackend,
+  containerWith,
+  deferred,
+  fakeApi,
+  json,
+  until,
+  type Reply,
+} from './test_support';
+
+jest.setTimeout(20_000);
+
+/** Counts the live subscriptions to the service's stream, from now on. */
+function countSubscriptions(service: SocketService): { live: number } {
+  const stream = service.signalStream;
+  const subscribe = stream.subscribe.bind(stream);
+  const count = { live: 0 };
+  jest.spyOn(stream, 'subscribe').mockImplementation((onData, onDone) => {
+    const off = subscribe(onData, onDone);
+    count.live++;
+    let on = true;
+    return () => {
+      if (on) count.live--;
+      on = false;
+      off();
+    };
+  });
+  return count;
+}
+
+describe('SignalNotifier against a real backend', () => {
+  let backends: TestBackend[];
+  let container: ProviderContainer;
+  let logged: ReturnType<typeof captureLog>;
+
+  const startBackend = async (verdict: string): Promise<TestBackend> => {
+    const backend = new TestBackend();
+    backend.routes.set('/api/signal', () => json(signalJson({ signal: verdict })));
+    await backend.start();
+    backends.push(backend);
+    return backend;
+  };
+  const state = () => container.read(signalProvider);
+  /** The container made, its socket service's subscriptions counted, the holder watched. */
+  const watchSignal = () => {
+    container = new ProviderContainer();
+    const service = container.read(socketServiceProvider);
+    const subscriptions = countSubscriptions(service);
+    container.listen(signalProvider, () => {});
+    return { service, subscriptions };
+  };
+
+  beforeEach(() => {
+    backends = [];
+    logged = captureLog();
+  });
+  afterEach(async () => {
+    container.dispose();
+    await Promise.all(backends.map((b) => b.stop()));
+    logged.restore();
+    await AsyncStorage.clear();
+  });
+
+  it('builds, follows live records in every state, and refreshes without touching the socket', async () => {
+    const backend = await startBackend('BUY');
+    await AsyncStorage.setItem(PrefKey.backendUrl, backend.url);
+    const { subscriptions } = watchSignal();
+    expect(state()).toMatchObject({ kind: 'loading', hasValue: false });
+
+    await until(() => state().kind === 'data');
+    expect(state().value?.signal).toBe('BUY');
+    await until(() => backend.connections === 1);
+    backend.emitSignal(signalJson({ signal: 'SELL' }));
+    await until(() => state().value?.signal === 'SELL');
+
+    backend.routes.set('/api/signal', () => json({}, 503));
+    const refreshing = container.read(signalProvider.notifier).refresh();
+    expect(state()).toMatchObject({ kind: 'loading', hasValue: true });
+    expect(state().value?.signal).toBe('SELL');
+    await refreshing;
+    expect(state()).toMatchObject({ kind: 'error', hasValue: true });
+    expect(state().value?.signal).toBe('SELL');
+    expect(errorText(state().error)).toBe('Exception: Signal fetch failed: 503');
+
+    backend.emitSignal(signalJson({ signal: 'HOLD' }));
+    await until(() => state().kind === 'data');
+    expect(state().value?.signal).toBe('HOLD');
+    expect(backend.connections).toBe(1);
+    expect(subscriptions.live).toBe(1);
+    expect(backend.requests('/api/signal')).toHaveLength(2);
+  });
+
+  it('after a failed build has no socket; a later refresh brings data but still no socket', async () => {
+    const backend = await startBackend('BUY');
+    backend.routes.set('/api/signal', () => json({}, 503));
+    await AsyncStorage.setItem(PrefKey.backendUrl, backend.url);
+    const { service, subscriptions } = watchSignal();
+
+    await until(() => state().kind === 'error');
+    backend.routes.set('/api/signal', () => json(signalJson()));
+    await container.read(signalProvider.notifier).refresh();
+    expect(state().kind).toBe('data');
+    expect(service.socket).toBeNull();
+    expect(subscriptions.live).toBe(0);
+    expect(backend.connections).toBe(0);
+  });
+
+  it('rebuilds after a new address is saved: old snapshot kept refreshing, one new connection', async () => {
+    const first = await startBackend('BUY');
+    const second = await startBackend('SELL');
+    await AsyncStorage.setItem(PrefKey.backendUrl, first.url);
+    const { subscriptions } = watchSignal();
+    await until(() => state().kind === 'data' && first.connections === 1);
+
+    const gate = deferred<void>();
+    second.routes.set('/api/signal', async (): Promise<Reply> => {
+      await gate.promise;
+      return json(signalJson({ signal: 'SELL' }));
+    });
+    // Two saves in a row: the first rebuild is overtaken by the second and must leave nothing.
+    await saveBackendUrl(container, second.url);
+    await saveBackendUrl(container, second.url);
+    expect(state()).toMatchObject({ kind: 'data', isRefreshing: true });
+    expect(state().value?.signal).toBe('BUY');
+    await until(() => second.requests('/api/signal').length === 2);
+    expect(first.connections).toBe(1); // the old socket stays until the new build connects
+
+    gate.resolve();
+    await until(() => state().value?.signal === 'SELL' && second.connections === 1);
+    expect(state().isRefreshing).toBe(false);
+    await until(() => first.connections === 0);
+    expect(subscriptions.live).toBe(1);
+
+    second.emitSignal(signalJson({ signal: 'HOLD' }));
+    await until(() => state().value?.signal === 'HOLD');
+
+    container.dispose();
+    expect(subscriptions.live).toBe(0);
+    await until(() => second.connections === 0);
+  });
+});
+
+describe('TickerNotifier', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const settle = () => jest.advanceTimersByTimeAsync(0);
+
+  it.each<[string, JsonObject, number]>([
+    ['a fractional price', { price: 97123.45 }, 97123.45],
+    ['a round price', { price: 97000 }, 97000],
+    ['an exponent', { price: 9.7e4 }, 97000],
+  ])('takes %s', async (_, ticker, price) => {
+    const api = fakeApi();
+    api.fetchTicker.mockResolvedValue(ticker);
+    const container = containerWith(api);
+    container.read(tickerProvider);
+    await settle();
+    expect(container.read(tickerProvider)).toMatchObject({ kind: 'data', value: price });
+    container.dispose();
+  });
+
+  it.each<[string, JsonObject]>([
+    ['a missing price', { last: 1.5 }],
+    ['a null price', { price: null }],
+    ['a text price', { price: '97000.5' }],
+  ])('fails its build on %s and starts no timer', async (_, ticker) => {
+    const api = fakeApi();
+    api.fetchTicker.mockResolvedValue(ticker);
+    const container = containerWith(api);
+    container.read(tickerProvider);
+    await settle();
+    expect(container.read(tickerProvider).kind).toBe('error');
+    expect(jest.getTimerCount()).toBe(0);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(api.fetchTicker).toHaveBeenCalledTimes(1);
+    container.dispose();
+  });
+
+  it('ticks 10 s after the first fetch, then every 10 s, swallowing failures', async () => {
+    const api = fakeApi();
+    api.fetchTicker.mockResolvedValueOnce({ price: 1.5 });
+    const container = containerWith(api);
+    container.read(tickerProvider);
+    await settle();
+    expect(container.read(tickerProvider).value).toBe(1.5);
+    expect(jest.getTimerCount()).toBe(1);
+
+    api.fetchTicker
+      .mockResolvedValueOnce({ price: 2.5 })
+      .mockRejectedValueOnce(new Error('down'))
+      .mockResolvedValueOnce({ price: null })
+      .mockResolvedValueOnce({ price: 3.5 });
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(api.fetchTicker).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(container.read(tickerProvider)).toMatchObject({ kind: 'data', value: 2.5 });
+
+    const kept = container.read(tickerProvider);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(api.fetchTicker).toHaveBeenCalledTimes(4);
+    expect(container.read(tickerProvider)).toBe(kept);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(container.read(tickerProvider).value).toBe(3.5);
+
+    container.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('applies tick results in the order their fetches complete', async () => {
+    const api = fakeApi();
+    const slow = deferred<JsonObject>();
+    const fast = deferred<JsonObject>();
+    api.fetchTicker
+      .mockResolvedValueOnce({ price: 1.5 })
+      .mockReturnValueOnce(slow.promise)
+      .mockReturnValueOnce(fast.promise);
+    const container = containerWith(api);
+    container.read(tickerProvider);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(api.fetchTicker).toHaveBeenCalledTimes(3);
+
+    fast.resolve({ price: 3.5 });
+    await settle();
+    expect(container.read(tickerProvider).value).toBe(3.5);
+    slow.resolve({ price: 2.5 });
+    await settle();
+    expect(container.read(tickerProvider).value).toBe(2.5);
+    container.dispose();
+  });
+});
