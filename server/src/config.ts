@@ -1,0 +1,74 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  market: 'sim' | 'binance';
+  binanceUrl: string;
+  seed: number;
+  signalIntervalMs: number;
+  /** FCM service-account JSON file; null sends no pushes (they are logged). */
+  fcmServiceAccount: string | null;
+}
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULTS: Config = {
+  port: 3000,
+  host: '0.0.0.0',
+  dbPath: path.join(SERVER_DIR, 'data', 'tenvor.db'),
+  market: 'sim',
+  binanceUrl: 'https://api.binance.com',
+  seed: 42,
+  signalIntervalMs: 5000,
+  fcmServiceAccount: null,
+};
+
+export class ConfigError extends Error {}
+
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+  fallback: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^-?\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** Settings from the environment; unset or empty variables take the defaults above. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const market = env.TENVOR_MARKET || DEFAULTS.market;
+  if (market !== 'sim' && market !== 'binance') {
+    throw new ConfigError(`TENVOR_MARKET must be "sim" or "binance", got "${market}"`);
+  }
+  const binanceUrl = env.TENVOR_BINANCE_URL || DEFAULTS.binanceUrl;
+  if (!/^https?:\/\//.test(binanceUrl)) {
+    throw new ConfigError(`TENVOR_BINANCE_URL must be an http(s) URL, got "${binanceUrl}"`);
+  }
+  const db = env.TENVOR_DB || DEFAULTS.dbPath;
+  return {
+    port: integer(env, 'PORT', 0, 65535, DEFAULTS.port),
+    host: env.HOST || DEFAULTS.host,
+    dbPath: db === ':memory:' ? db : path.resolve(db),
+    market,
+    binanceUrl,
+    seed: integer(env, 'TENVOR_SEED', 0, 2 ** 32 - 1, DEFAULTS.seed),
+    signalIntervalMs: integer(
+      env,
+      'TENVOR_SIGNAL_INTERVAL_MS',
+      100,
+      3_600_000,
+      DEFAULTS.signalIntervalMs,
+    ),
+    fcmServiceAccount: env.TENVOR_FCM_SERVICE_ACCOUNT || env.GOOGLE_APPLICATION_CREDENTIALS || null,
+  };
+}

@@ -1,0 +1,148 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { WARMUP_CANDLES, runBacktest } from '../backtest';
+import type { Accounts } from '../db/accounts';
+import type { Devices } from '../db/devices';
+import type { SignalHistory } from '../db/signals';
+import { fractional } from '../json';
+import { TIMEFRAMES, isTimeframe, type MarketFeed } from '../market/types';
+import type { SignalSnapshot } from '../signal/engine';
+import { HttpError, badRequest } from './errors';
+import { intParam, pageOf, userIdOf } from './params';
+
+export interface RouteDeps {
+  market: MarketFeed;
+  accounts: Accounts;
+  signals: SignalHistory;
+  devices: Devices;
+  /** The latest snapshot, computing one when there is none yet. */
+  currentSignal(): Promise<SignalSnapshot | null>;
+}
+
+/** Largest balance an account can be reset to. */
+const MAX_BALANCE = 1e9;
+
+const BuyBody = Type.Object({ usdtAmount: Type.Number() });
+const ResetBody = Type.Object({ balance: Type.Number() });
+const BacktestBody = Type.Object({
+  timeframe: Type.String(),
+  limit: Type.Number(),
+  startBalance: Type.Number(),
+  mlThreshold: Type.Number(),
+});
+const RegisterBody = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 4096 }),
+  platform: Type.Optional(Type.String({ maxLength: 32 })),
+});
+const UnregisterBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) });
+
+const positive = (x: number, max: number): boolean => Number.isFinite(x) && x > 0 && x <= max;
+
+export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const { market, accounts, signals, devices } = deps;
+  const price = async (): Promise<number> => (await market.ticker()).price;
+
+  app.get('/api/signal', async () => {
+    const s = await deps.currentSignal();
+    if (s === null) throw new HttpError(503, 'Signal not available yet');
+    return s;
+  });
+
+  app.get('/api/ticker', async (_req, reply) => {
+    const p = await price();
+    return reply.type('application/json').send(`{"price":${fractional(p)}}`);
+  });
+
+  app.get('/api/history/signals', async (req) => {
+    const { limit, offset } = pageOf(req.query);
+    return signals.page(limit, offset);
+  });
+
+  app.get('/api/history/trades', async (req) => {
+    const userId = userIdOf(req);
+    const { limit, offset } = pageOf(req.query);
+    return accounts.trades(userId, limit, offset);
+  });
+
+  app.get('/api/positions', async (req) => {
+    const userId = userIdOf(req);
+    return accounts.positions(userId, await price());
+  });
+
+  app.get('/api/portfolio', async (req) => {
+    const userId = userIdOf(req);
+    return accounts.portfolio(userId, await price());
+  });
+
+  app.post<{ Body: Static<typeof BuyBody> }>(
+    '/api/trade/buy',
+    { schema: { body: BuyBody } },
+    async (req) => {
+      const userId = userIdOf(req);
+      const amount = req.body.usdtAmount;
+      if (!Number.isFinite(amount) || amount <= 0) {
+        throw badRequest('usdtAmount must be a finite number above 0');
+      }
+      const p = await price();
+      return { success: true, ...accounts.buy(userId, amount, p) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>('/api/positions/:id/close', async (req) => {
+    const userId = userIdOf(req);
+    const id = intParam(req.params.id, 'Position id', 1, Number.MAX_SAFE_INTEGER);
+    const p = await price();
+    return { success: true, ...accounts.close(userId, id, p) };
+  });
+
+  app.post<{ Body: Static<typeof ResetBody> }>(
+    '/api/portfolio/reset',
+    { schema: { body: ResetBody } },
+    async (req) => {
+      const userId = userIdOf(req);
+      const balance = req.body.balance;
+      if (!positive(balance, MAX_BALANCE)) {
+        throw badRequest(`balance must be a number above 0 and at most ${MAX_BALANCE}`);
+      }
+      accounts.reset(userId, balance);
+      return { success: true, balance };
+    },
+  );
+
+  app.post<{ Body: Static<typeof BacktestBody> }>(
+    '/api/backtest',
+    { schema: { body: BacktestBody } },
+    async (req) => {
+      const { timeframe, limit, startBalance, mlThreshold } = req.body;
+      if (!isTimeframe(timeframe)) {
+        throw badRequest(`timeframe must be one of ${TIMEFRAMES.join(', ')}`);
+      }
+      if (!Number.isInteger(limit) || limit < 50 || limit > 1000) {
+        throw badRequest('limit must be an integer from 50 to 1000');
+      }
+      if (!positive(startBalance, 1e12)) {
+        throw badRequest('startBalance must be a number above 0 and at most 1e12');
+      }
+      if (!Number.isFinite(mlThreshold) || mlThreshold < 0 || mlThreshold > 100) {
+        throw badRequest('mlThreshold must be a number from 0 to 100');
+      }
+      const candles = await market.candles(timeframe, limit + WARMUP_CANDLES);
+      return runBacktest(candles, { timeframe, limit, startBalance, mlThreshold });
+    },
+  );
+
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/api/device/register',
+    { schema: { body: RegisterBody } },
+    async (req) => {
+      devices.register(req.body.token, req.body.platform ?? 'android');
+      return { success: true };
+    },
+  );
+
+  app.delete<{ Body: Static<typeof UnregisterBody> }>(
+    '/api/device/unregister',
+    { schema: { body: UnregisterBody } },
+    async (req) => ({ success: true, removed: devices.unregister(req.body.token) }),
+  );
+}

@@ -1,0 +1,47 @@
+import os from 'node:os';
+import { ConfigError, configFromEnv } from './config';
+import { buildServer } from './server';
+
+/** Addresses a phone on the same network can use when the server listens on all interfaces. */
+function lanUrls(host: string, port: number): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    .map((i) => `http://${i?.address}:${port}`);
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const config = configFromEnv();
+  const server = await buildServer(config);
+  const url = await server.listen();
+  const ms = Math.round(performance.now() - started);
+  console.log(`Tenvor backend listening on ${url} (market: ${config.market}, ready in ${ms} ms)`);
+  const port = Number(new URL(url).port);
+  for (const lan of lanUrls(config.host, port)) console.log(`  on your network: ${lan}`);
+  console.log(`  database: ${config.dbPath}`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) {
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal} received, shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof ConfigError ? `Configuration error: ${e.message}` : e);
+  process.exit(1);
+});

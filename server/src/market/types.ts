@@ -1,0 +1,44 @@
+export const TIMEFRAMES = ['15m', '1h', '4h', '1d'] as const;
+export type Timeframe = (typeof TIMEFRAMES)[number];
+
+export const TIMEFRAME_MS: Readonly<Record<Timeframe, number>> = {
+  '15m': 15 * 60_000,
+  '1h': 60 * 60_000,
+  '4h': 4 * 60 * 60_000,
+  '1d': 24 * 60 * 60_000,
+};
+
+export function isTimeframe(value: unknown): value is Timeframe {
+  return typeof value === 'string' && (TIMEFRAMES as readonly string[]).includes(value);
+}
+
+/** One candle; `openTime` in ms since the epoch, aligned to its timeframe in UTC. */
+export interface Candle {
+  openTime: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+}
+
+export interface Ticker {
+  price: number;
+  /** Percent change over the last 24 hours. */
+  change24h: number;
+  /** Base-asset (BTC) volume over the last 24 hours. */
+  volume24h: number;
+}
+
+/** A source of BTC/USDT prices. Methods may fail (network), callers handle that. */
+export interface MarketFeed {
+  readonly name: string;
+  /** Backfills history; resolves once candles can be served. */
+  start(): Promise<void>;
+  stop(): void;
+  ticker(): Promise<Ticker>;
+  /** Up to `count` most recent closed candles, oldest first. */
+  candles(timeframe: Timeframe, count: number): Promise<Candle[]>;
+}
+
+export const SYMBOL = 'BTCUSDT';

@@ -1,0 +1,61 @@
+import type { Clock } from '../clock';
+import type { Devices } from '../db/devices';
+import type { Logger } from '../log';
+import type { SignalSnapshot } from '../signal/engine';
+import type { Verdict } from '../signal/strategy';
+import type { PushSender } from './sender';
+
+/**
+ * Pushes a message when the overall signal changes to BUY or SELL. The first signal after
+ * start-up is not a change. A signal that flickers back within `cooldownMs` of its last push is
+ * not pushed again.
+ */
+export class SignalNotifier {
+  private last: Verdict | null = null;
+  private readonly lastSent = new Map<Verdict, number>();
+
+  constructor(
+    private readonly devices: Devices,
+    private readonly sender: PushSender,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+    private readonly cooldownMs: number,
+  ) {}
+
+  /** Returns the sending in flight when this snapshot triggered one. */
+  onSignal(s: SignalSnapshot): Promise<void> | null {
+    const previous = this.last;
+    this.last = s.signal;
+    if (previous === null || previous === s.signal) return null;
+    if (s.signal !== 'BUY' && s.signal !== 'SELL') return null;
+    const now = this.clock.now();
+    const sentAt = this.lastSent.get(s.signal);
+    if (sentAt !== undefined && now - sentAt < this.cooldownMs) return null;
+    this.lastSent.set(s.signal, now);
+    return this.push(s).catch((e: unknown) => {
+      this.log(`[push] sending failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  private async push(s: SignalSnapshot): Promise<void> {
+    const tokens = this.devices.tokens();
+    if (tokens.length === 0) return;
+    const price = s.price.toFixed(2);
+    const results = await this.sender.send(tokens, {
+      title: `BTC/USDT ${s.signal}`,
+      body: `${s.signal} at ${price} USDT, confidence ${s.confidence}%`,
+      data: {
+        signal: s.signal,
+        price,
+        confidence: String(s.confidence),
+        generatedAt: s.generatedAt,
+      },
+    });
+    let sent = 0;
+    for (const r of results) {
+      if (r.ok) sent += 1;
+      if (r.unregistered) this.devices.unregister(r.token);
+    }
+    this.log(`[push] ${s.signal} sent to ${sent} of ${tokens.length} devices`);
+  }
+}

@@ -1,0 +1,226 @@
+import type { AddressInfo } from 'node:net';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Server as SocketServer } from 'socket.io';
+import { NotEnoughHistoryError } from './backtest';
+import { systemClock, type Clock } from './clock';
+import { DEFAULTS, type Config } from './config';
+import { Accounts, InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import { openDatabase } from './db/database';
+import { Devices } from './db/devices';
+import { SignalHistory } from './db/signals';
+import { HttpError } from './http/errors';
+import { registerRoutes } from './http/routes';
+import { consoleLogger, type Logger } from './log';
+import { BinanceMarket, MarketError } from './market/binance';
+import { SimMarket } from './market/sim';
+import type { MarketFeed } from './market/types';
+import { SignalNotifier } from './push/notifier';
+import { FcmSender, LogSender, readServiceAccount, type PushSender } from './push/sender';
+import { SignalEngine, type SignalSnapshot } from './signal/engine';
+
+export interface ServerConfig extends Partial<Config> {
+  /** Time source of the market, the records and the signals. */
+  clock?: Clock;
+  /** A market to use instead of the one `market` names. */
+  feed?: MarketFeed;
+  /** A push sender to use instead of FCM or the logging one. */
+  pushSender?: PushSender;
+  log?: Logger;
+  /** How often the current signal is written to the history. */
+  historyIntervalMs?: number;
+  /** A signal is not pushed again within this time of its last push. */
+  pushCooldownMs?: number;
+  bodyLimit?: number;
+  /** Days of history the simulated market generates. */
+  simHistoryDays?: number;
+}
+
+export interface TenvorServer {
+  readonly app: FastifyInstance;
+  readonly io: SocketServer;
+  /** Binds the port, records the first signal and starts the timers; resolves to the base URL. */
+  listen(): Promise<string>;
+  /** Stops timers, disconnects sockets, closes the HTTP server and the database. */
+  close(): Promise<void>;
+  /** Computes a snapshot, emits it as "signal" and pushes on a change to BUY or SELL. */
+  computeSignal(): Promise<SignalSnapshot | null>;
+  /** Writes the current signal to the history. */
+  recordSignal(): Promise<void>;
+  /** Resolves when the pushes started so far have been sent. */
+  pushesSettled(): Promise<void>;
+}
+
+/** Maps a thrown error to the status and the text the client may see. */
+function answerFor(err: FastifyError | Error): { status: number; message: string } | null {
+  if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
+  if (err instanceof InsufficientBalanceError) return { status: 400, message: err.message };
+  if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
+  if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
+  if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
+  if ('validation' in err && err.validation !== undefined) {
+    return { status: 400, message: `Invalid request: ${err.message}` };
+  }
+  const status = 'statusCode' in err ? err.statusCode : undefined;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, message: err.message };
+  }
+  return null;
+}
+
+function baseUrl(addr: AddressInfo | string | null): string {
+  if (addr === null || typeof addr === 'string') return String(addr);
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  return `http://${host}:${addr.port}`;
+}
+
+export async function buildServer(config: ServerConfig = {}): Promise<TenvorServer> {
+  const cfg: Config = { ...DEFAULTS, ...config };
+  const clock = config.clock ?? systemClock;
+  const log = config.log ?? consoleLogger;
+  const historyIntervalMs = config.historyIntervalMs ?? 60_000;
+  const bodyLimit = config.bodyLimit ?? 16 * 1024;
+
+  const market =
+    config.feed ??
+    (cfg.market === 'binance'
+      ? new BinanceMarket({ baseUrl: cfg.binanceUrl, clock })
+      : new SimMarket({ seed: cfg.seed, clock, historyDays: config.simHistoryDays }));
+  const sender =
+    config.pushSender ??
+    (cfg.fcmServiceAccount !== null
+      ? new FcmSender(readServiceAccount(cfg.fcmServiceAccount), log)
+      : new LogSender(log));
+
+  await market.start();
+  const db = openDatabase(cfg.dbPath);
+  const accounts = new Accounts(db, clock);
+  const signals = new SignalHistory(db);
+  const devices = new Devices(db, clock);
+  const engine = new SignalEngine(market, clock);
+  const notifier = new SignalNotifier(
+    devices,
+    sender,
+    clock,
+    log,
+    config.pushCooldownMs ?? 15 * 60_000,
+  );
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  const io = new SocketServer(app.server, { cors: { origin: '*' }, serveClient: false });
+
+  // The app sends "Content-Type: application/json" with an empty body on a close request.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit },
+    (_req, body: string | Buffer, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, 'Invalid JSON body'), undefined);
+      }
+    },
+  );
+  app.setErrorHandler((err: FastifyError | Error, req, reply) => {
+    const answer = answerFor(err);
+    if (answer === null) {
+      log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
+      return reply.status(500).send({ error: 'Internal server error' });
+    }
+    return reply.status(answer.status).send({ error: answer.message });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-User-Id'],
+    maxAge: 600,
+  });
+
+  let latest: SignalSnapshot | null = null;
+  let lastRecorded: string | null = null;
+  let computing: Promise<SignalSnapshot | null> | null = null;
+  const pushes = new Set<Promise<void>>();
+  const timers: NodeJS.Timeout[] = [];
+
+  const computeSignal = (): Promise<SignalSnapshot | null> => {
+    // One computation at a time: a slow market answer must not stack up emits.
+    computing ??= engine
+      .compute()
+      .then((s) => {
+        if (s === null) return null;
+        latest = s;
+        io.emit('signal', s);
+        const push = notifier.onSignal(s);
+        if (push !== null) {
+          pushes.add(push);
+          void push.finally(() => pushes.delete(push));
+        }
+        return s;
+      })
+      .finally(() => {
+        computing = null;
+      });
+    return computing;
+  };
+
+  const currentSignal = async (): Promise<SignalSnapshot | null> => latest ?? computeSignal();
+
+  const recordSignal = async (): Promise<void> => {
+    const s = await currentSignal();
+    if (s === null || s.generatedAt === lastRecorded) return;
+    lastRecorded = s.generatedAt;
+    signals.record(s);
+  };
+
+  /** Runs `f`, logging instead of failing: timers must survive a market outage. */
+  const safely = (what: string, f: () => Promise<unknown>): Promise<void> =>
+    f().then(
+      () => undefined,
+      (e: unknown) => log(`[tenvor] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+
+  registerRoutes(app, { market, accounts, signals, devices, currentSignal });
+
+  let closed = false;
+  return {
+    app,
+    io,
+    async listen() {
+      await safely('first signal', recordSignal);
+      await app.listen({ port: cfg.port, host: cfg.host });
+      timers.push(
+        setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
+        setInterval(() => void safely('signal history', recordSignal), historyIntervalMs),
+      );
+      return baseUrl(app.server.address());
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const t of timers) clearInterval(t);
+      market.stop();
+      io.disconnectSockets(true);
+      await app.close();
+      // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
+      await io.close();
+      await Promise.allSettled([...pushes]);
+      db.close();
+    },
+    computeSignal,
+    recordSignal,
+    async pushesSettled() {
+      await Promise.allSettled([...pushes]);
+    },
+  };
+}

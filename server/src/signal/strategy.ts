@@ -1,0 +1,145 @@
+import { Ema, Macd, Rsi, type MacdValue } from '../indicators';
+
+export type Verdict = 'BUY' | 'SELL' | 'HOLD';
+export const STRATEGIES = ['rsi', 'macd', 'ema'] as const;
+export type Strategy = (typeof STRATEGIES)[number];
+export type Votes = Record<Strategy, Verdict>;
+
+export const RSI_OVERBOUGHT = 70;
+export const RSI_OVERSOLD = 30;
+/** A MACD histogram within this share of the price counts as no momentum. */
+const MACD_DEAD_BAND = 1e-5;
+/** Per-timeframe score (-100..100) at or beyond which the timeframe says BUY or SELL. */
+const TIMEFRAME_THRESHOLD = 50;
+/** Overall score at or beyond which the overall signal is BUY or SELL. */
+const OVERALL_THRESHOLD = 40;
+
+export interface Reading {
+  price: number;
+  rsi: number;
+  macd: MacdValue;
+  ema20: number;
+  ema50: number;
+}
+
+/** RSI(14), MACD(12, 26, 9), EMA20 and EMA50 over one series of closes. */
+export class IndicatorSet {
+  private readonly rsi = new Rsi(14);
+  private readonly macd = new Macd(12, 26, 9);
+  private readonly ema20 = new Ema(20);
+  private readonly ema50 = new Ema(50);
+
+  next(close: number): Reading | null {
+    return reading(
+      close,
+      this.rsi.next(close),
+      this.macd.next(close),
+      this.ema20.next(close),
+      this.ema50.next(close),
+    );
+  }
+
+  peek(close: number): Reading | null {
+    return reading(
+      close,
+      this.rsi.peek(close),
+      this.macd.peek(close),
+      this.ema20.peek(close),
+      this.ema50.peek(close),
+    );
+  }
+}
+
+function reading(
+  price: number,
+  rsi: number | null,
+  macd: MacdValue | null,
+  ema20: number | null,
+  ema50: number | null,
+): Reading | null {
+  if (rsi === null || macd === null || ema20 === null || ema50 === null) return null;
+  return { price, rsi, macd, ema20, ema50 };
+}
+
+/**
+ * RSI votes against the extremes (oversold: BUY), MACD with the sign of its histogram, EMA with
+ * the trend when EMA20 and the price both confirm it.
+ */
+export function votesOf(r: Reading): Votes {
+  const rsi: Verdict = r.rsi <= RSI_OVERSOLD ? 'BUY' : r.rsi >= RSI_OVERBOUGHT ? 'SELL' : 'HOLD';
+  const band = r.price * MACD_DEAD_BAND;
+  const h = r.macd.histogram;
+  const macd: Verdict = h > band ? 'BUY' : h < -band ? 'SELL' : 'HOLD';
+  const ema: Verdict =
+    r.ema20 > r.ema50 && r.price > r.ema20
+      ? 'BUY'
+      : r.ema20 < r.ema50 && r.price < r.ema20
+        ? 'SELL'
+        : 'HOLD';
+  return { rsi, macd, ema };
+}
+
+export function rsiLabel(rsi: number): string {
+  return rsi >= RSI_OVERBOUGHT ? 'OVERBOUGHT' : rsi <= RSI_OVERSOLD ? 'OVERSOLD' : 'NEUTRAL';
+}
+
+export function trendLabel(x: number): string {
+  return x > 0 ? 'BULLISH' : x < 0 ? 'BEARISH' : 'NEUTRAL';
+}
+
+export interface Verdicted {
+  signal: Verdict;
+  /** Percent of the votes that agree with `signal`. */
+  confidence: number;
+  /** -100 (all SELL) .. 100 (all BUY). */
+  score: number;
+  votes: Votes;
+}
+
+const value = (v: Verdict): number => (v === 'BUY' ? 1 : v === 'SELL' ? -1 : 0);
+
+/** Signal of one timeframe: score = 100 x mean vote (BUY +1, SELL -1, HOLD 0). */
+export function evaluate(r: Reading): Verdicted {
+  const votes = votesOf(r);
+  const all = STRATEGIES.map((s) => votes[s]);
+  const score = (100 * all.reduce((sum, v) => sum + value(v), 0)) / all.length;
+  const signal: Verdict =
+    score >= TIMEFRAME_THRESHOLD ? 'BUY' : score <= -TIMEFRAME_THRESHOLD ? 'SELL' : 'HOLD';
+  const agreeing = all.filter((v) => v === signal).length;
+  return { signal, confidence: (100 * agreeing) / all.length, score, votes };
+}
+
+export interface Weighted {
+  weight: number;
+  verdict: Verdicted;
+}
+
+/**
+ * Multi-timeframe confirmation: the overall score is the weighted mean of the timeframe scores;
+ * BUY needs a score of at least 40 and no timeframe saying SELL (SELL the mirror image). The
+ * confidence is the weighted share of all strategy votes that agree with the overall signal;
+ * each strategy's overall vote is the sign of its weighted mean vote when that reaches 0.5.
+ */
+export function combine(parts: readonly Weighted[]): Verdicted {
+  const total = parts.reduce((sum, p) => sum + p.weight, 0);
+  const mean = (f: (p: Weighted) => number): number =>
+    parts.reduce((sum, p) => sum + p.weight * f(p), 0) / total;
+  const score = mean((p) => p.verdict.score);
+  const any = (v: Verdict): boolean => parts.some((p) => p.verdict.signal === v);
+  const signal: Verdict =
+    score >= OVERALL_THRESHOLD && !any('SELL')
+      ? 'BUY'
+      : score <= -OVERALL_THRESHOLD && !any('BUY')
+        ? 'SELL'
+        : 'HOLD';
+  const confidence = mean(
+    (p) =>
+      (100 * STRATEGIES.filter((s) => p.verdict.votes[s] === signal).length) / STRATEGIES.length,
+  );
+  const overall = (s: Strategy): Verdict => {
+    const m = mean((p) => value(p.verdict.votes[s]));
+    return m >= 0.5 ? 'BUY' : m <= -0.5 ? 'SELL' : 'HOLD';
+  };
+  const votes: Votes = { rsi: overall('rsi'), macd: overall('macd'), ema: overall('ema') };
+  return { signal, confidence, score, votes };
+}
