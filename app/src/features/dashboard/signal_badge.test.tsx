@@ -5,9 +5,6 @@ import { StyleSheet } from 'react-native';
 import { palette } from '../../ui/palette';
 import { SignalBadge, confidenceLabel } from './signal_badge';
 
-// Icons render their glyph only once the font counts as loaded.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
 describe('confidenceLabel', () => {
