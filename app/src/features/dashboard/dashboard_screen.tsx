@@ -1,14 +1,556 @@
-import { StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { format } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-import { palette } from '../../ui/palette';
+import { errorText } from '../../core/api_client';
+import type { Position } from '../../models/position';
+import type { SignalData } from '../../models/signal';
+import { buy, closePosition } from '../../providers/actions';
+import { positionProvider } from '../../providers/position_provider';
+import { signalProvider, tickerProvider } from '../../providers/signal_provider';
+import { portfolioProvider } from '../../providers/trade_provider';
+import { useContainer, useWatch } from '../../state/react';
+import { Card } from '../../ui/card';
+import { fixed, pctFmt, usdFmt } from '../../ui/formats';
+import { useMessageBar } from '../../ui/message_bar';
+import { palette, withAlpha } from '../../ui/palette';
 import { TopBar } from '../../ui/top_bar';
+import { IndicatorsPanel } from './indicator_row';
+import { SignalBadge } from './signal_badge';
+import { TimeframePanel } from './timeframe_panel';
+import { VoteBreakdown } from './vote_breakdown';
 
 export function DashboardScreen() {
+  const container = useContainer();
+  const signal = useWatch(signalProvider);
+  const refresh = () => void container.read(signalProvider.notifier).refresh();
+  const snapshot = signal.kind === 'data' ? signal.value : undefined;
+
   return (
     <View style={styles.page}>
-      <TopBar title="Tenvor" />
+      <TopBar title="Tenvor">
+        {snapshot && (
+          <View style={styles.modeSlot}>
+            <ModeBadge mode={snapshot.mode} />
+          </View>
+        )}
+        <Appbar.Action
+          icon={({ size }) => <MaterialIcons name="refresh" size={size} color={palette.white54} />}
+          onPress={refresh}
+          testID="dashboard-refresh"
+          accessibilityLabel="Refresh"
+        />
+      </TopBar>
+      {signal.when({
+        loading: () => (
+          <View style={styles.centred}>
+            <ActivityIndicator color={palette.accent} size="large" testID="dashboard-loading" />
+          </View>
+        ),
+        error: (error) => (
+          <View style={styles.centred} testID="dashboard-error">
+            <MaterialIcons name="wifi-off" size={48} color={palette.white38} />
+            <View style={{ height: 12 }} />
+            <Text style={styles.errorText}>{`Cannot reach backend\n${errorText(error)}`}</Text>
+            <View style={{ height: 16 }} />
+            <Pressable onPress={refresh} style={styles.retry} accessibilityRole="button">
+              <Text style={styles.retryText}>Retry</Text>
+            </Pressable>
+          </View>
+        ),
+        data: (value) => (value ? <SignalList snapshot={value} onRefresh={refresh} /> : null),
+      })}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1, backgroundColor: palette.page } });
+/** The dashboard's list; a new snapshot redraws it in place, keeping its scroll position. */
+function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefresh: () => void }) {
+  return (
+    <ScrollView
+      testID="dashboard-list"
+      contentContainerStyle={styles.list}
+      refreshControl={
+        <RefreshControl
+          refreshing={false}
+          onRefresh={onRefresh}
+          colors={[palette.accent]}
+          tintColor={palette.accent}
+          progressBackgroundColor={palette.card}
+        />
+      }
+    >
+      <LivePriceHeader snapshotPrice={s.price} change24h={s.change24h} />
+      <View style={{ height: 24 }} />
+      <View style={styles.centre}>
+        <SignalBadge signal={s.signal} confidence={s.confidence} />
+      </View>
+      <View style={{ height: 24 }} />
+      <IndicatorsPanel indicators={s.indicators} />
+      <View style={{ height: 12 }} />
+      {s.timeframes.length > 0 && (
+        <>
+          <TimeframePanel timeframes={s.timeframes} />
+          <View style={{ height: 12 }} />
+        </>
+      )}
+      <VoteBreakdown votes={s.votes} />
+      <View style={{ height: 12 }} />
+      {s.mlProbability !== null && (
+        <>
+          <MlProbabilityBar probability={s.mlProbability} />
+          <View style={{ height: 12 }} />
+        </>
+      )}
+      <PortfolioPanel />
+      <View style={{ height: 12 }} />
+      <OpenPositionsPanel />
+      <View style={{ height: 12 }} />
+      <Text style={styles.updated} testID="dashboard-updated">
+        {`Updated ${format(s.generatedAt, 'HH:mm:ss')}`}
+      </Text>
+      <View style={{ height: 8 }} />
+    </ScrollView>
+  );
+}
+
+/** The only watcher of the price holder, so a price tick redraws the header alone. */
+function LivePriceHeader({ snapshotPrice, change24h }: { snapshotPrice: number; change24h: number }) {
+  const ticker = useWatch(tickerProvider);
+  const price = ticker.hasValue && ticker.value !== undefined ? ticker.value : snapshotPrice;
+  return <PriceHeader price={price} change24h={change24h} />;
+}
+
+export function PriceHeader({ price, change24h }: { price: number; change24h: number }) {
+  const up = change24h >= 0;
+  const tone = up ? palette.accent : palette.negative;
+  return (
+    <View style={styles.centre} testID="price-header">
+      <Text style={styles.pair}>BTC / USDT</Text>
+      <View style={{ height: 4 }} />
+      <Text style={styles.price} testID="price">
+        {usdFmt.format(price)}
+      </Text>
+      <View style={styles.row}>
+        <MaterialIcons name={up ? 'arrow-drop-up' : 'arrow-drop-down'} size={20} color={tone} />
+        <Text style={[styles.change, { color: tone }]} testID="price-change">
+          {`${pctFmt.format(change24h)}% (24h)`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const probabilityBands = [
+  { min: 65, color: palette.accent, caption: 'Model suggests likely upward move' },
+  { min: 36, color: palette.uncertain, caption: 'Model is uncertain' },
+  { min: -Infinity, color: palette.negative, caption: 'Model suggests likely downward move' },
+] as const;
+
+export function MlProbabilityBar({ probability }: { probability: number }) {
+  const band = probabilityBands.find((b) => probability >= b.min) ?? probabilityBands[2];
+  const fill = Math.min(Math.max(probability / 100, 0), 1);
+  return (
+    <Card testID="ml-probability">
+      <View style={styles.spread}>
+        <Text style={styles.heading}>ML PROBABILITY</Text>
+        <Text style={[styles.probability, { color: band.color }]}>{`${probability}%`}</Text>
+      </View>
+      <View style={{ height: 10 }} />
+      <View style={styles.probabilityTrack}>
+        <View
+          testID="ml-probability-fill"
+          style={[styles.probabilityFill, { width: `${fill * 100}%`, backgroundColor: band.color }]}
+        />
+      </View>
+      <View style={{ height: 6 }} />
+      <Text style={styles.caption}>{band.caption}</Text>
+    </Card>
+  );
+}
+
+export function ModeBadge({ mode }: { mode: string }) {
+  const color = mode === 'paper' ? palette.modePaper : palette.modeOther;
+  return (
+    <View
+      testID="mode-badge"
+      style={[
+        styles.modeBadge,
+        { backgroundColor: withAlpha(color, 40), borderColor: withAlpha(color, 120) },
+      ]}
+    >
+      <Text style={[styles.modeText, { color }]}>{mode.toUpperCase()}</Text>
+    </View>
+  );
+}
+
+// ---- paper portfolio
+
+const presets = [100, 500, 1000, 5000] as const;
+const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The typed amount as a number; blanks around it are ignored, anything unreadable gives 0. */
+export function parseAmount(text: string): number {
+  const trimmed = text.trim();
+  if (!decimalNumber.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** "BUY $" and the amount: whole numbers without decimals, others with two; "—" for none. */
+export function buyLabel(amount: number): string {
+  if (!(amount > 0)) return 'BUY $—';
+  return `BUY $${fixed(amount, Number.isInteger(amount) ? 0 : 2)}`;
+}
+
+/** Whether the component is still mounted, for messages that only a live view may show. */
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function PortfolioPanel() {
+  const container = useContainer();
+  const showMessage = useMessageBar();
+  const portfolio = useWatch(portfolioProvider);
+  const mounted = useMounted();
+  const [selectedPreset, setSelectedPreset] = useState<number>(100);
+  const [custom, setCustom] = useState(false);
+  const [amountText, setAmountText] = useState('');
+  const [focused, setFocused] = useState(false);
+  const amount = custom ? parseAmount(amountText) : selectedPreset;
+
+  const executeBuy = async () => {
+    try {
+      await buy(container, amount);
+      if (mounted.current) {
+        showMessage({
+          text: `BUY order executed for $${fixed(amount, 2)}`,
+          background: palette.accent,
+        });
+      }
+    } catch (error) {
+      if (mounted.current) {
+        showMessage({ text: `Error: ${errorText(error)}`, background: palette.errorBar });
+      }
+    }
+  };
+
+  return portfolio.when({
+    loading: () => <ActivityIndicator color={palette.accent} testID="portfolio-loading" />,
+    error: () => null,
+    data: (p) => (
+      <Card testID="portfolio-panel">
+        <Text style={styles.heading}>PAPER PORTFOLIO</Text>
+        <View style={{ height: 12 }} />
+        <View style={styles.spread}>
+          <PortfolioStat label="Total" value={usdFmt.format(p.totalValueUSDT)} />
+          <PortfolioStat label="USDT" value={usdFmt.format(p.balance)} />
+          <PortfolioStat label="BTC" value={fixed(p.btcHeld, 6)} />
+        </View>
+        <View style={{ height: 16 }} />
+        <Text style={styles.amountCaption}>BUY AMOUNT (USDT)</Text>
+        <View style={{ height: 8 }} />
+        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+          {presets.map((preset) => (
+            <View key={preset} style={styles.chipSlot}>
+              <AmountChip
+                label={`$${preset}`}
+                selected={!custom && selectedPreset === preset}
+                onTap={() => {
+                  setCustom(false);
+                  setSelectedPreset(preset);
+                }}
+              />
+            </View>
+          ))}
+          <AmountChip label="Custom" selected={custom} onTap={() => setCustom(true)} />
+        </ScrollView>
+        {custom && (
+          <>
+            <View style={{ height: 8 }} />
+            <View
+              testID="amount-field"
+              style={[styles.field, { borderColor: focused ? palette.accent : palette.white24 }]}
+            >
+              <Text style={styles.fieldPrefix}>$ </Text>
+              <TextInput
+                testID="amount-input"
+                style={styles.fieldInput}
+                value={amountText}
+                onChangeText={setAmountText}
+                keyboardType="decimal-pad"
+                inputMode="decimal"
+                placeholder="Enter USDT amount"
+                placeholderTextColor={palette.white38}
+                onFocus={() => setFocused(true)}
+                onBlur={() => setFocused(false)}
+              />
+            </View>
+          </>
+        )}
+        <View style={{ height: 16 }} />
+        <TradeButton
+          label={buyLabel(amount)}
+          accent={palette.accent}
+          onTap={amount >= 1 ? () => void executeBuy() : undefined}
+        />
+      </Card>
+    ),
+  });
+}
+
+function PortfolioStat({ label, value }: { label: string; value: string }) {
+  return (
+    <View>
+      <Text style={styles.statLabel}>{label}</Text>
+      <Text style={styles.statValue}>{value}</Text>
+    </View>
+  );
+}
+
+function AmountChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onTap}
+      testID={`chip-${label}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      style={[
+        styles.chip,
+        selected
+          ? { backgroundColor: withAlpha(palette.accent, 40), borderColor: palette.accent }
+          : { backgroundColor: withAlpha(palette.white, 10), borderColor: palette.white24 },
+      ]}
+    >
+      <Text
+        style={[
+          styles.chipText,
+          selected
+            ? { color: palette.accent, fontWeight: '700' }
+            : { color: palette.white54, fontWeight: '400' },
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function TradeButton({
+  label,
+  accent,
+  onTap,
+}: {
+  label: string;
+  accent: string;
+  onTap?: () => void;
+}) {
+  const enabled = onTap !== undefined;
+  return (
+    <Pressable
+      onPress={onTap}
+      disabled={!enabled}
+      testID="trade-button"
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      style={[
+        styles.tradeButton,
+        {
+          backgroundColor: withAlpha(accent, enabled ? 30 : 10),
+          borderColor: withAlpha(accent, enabled ? 120 : 40),
+        },
+      ]}
+    >
+      <Text style={[styles.tradeButtonText, { color: withAlpha(accent, enabled ? 255 : 80) }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+// ---- open positions
+
+export function OpenPositionsPanel() {
+  const container = useContainer();
+  const positions = useWatch(positionProvider);
+  if (positions.kind !== 'data' || !positions.value || positions.value.length === 0) return null;
+  const list = positions.value;
+  return (
+    <Card testID="positions-panel">
+      <View style={styles.spread}>
+        <Text style={styles.heading}>{`OPEN POSITIONS (${list.length})`}</Text>
+        <Pressable
+          onPress={() => void container.read(positionProvider.notifier).refresh()}
+          testID="positions-refresh"
+          accessibilityRole="button"
+          accessibilityLabel="Refresh positions"
+        >
+          <MaterialIcons name="refresh" size={16} color={palette.white38} />
+        </Pressable>
+      </View>
+      <View style={{ height: 12 }} />
+      {list.map((position) => (
+        <PositionTile key={position.id} position={position} />
+      ))}
+    </Card>
+  );
+}
+
+export function PositionTile({ position: p }: { position: Position }) {
+  const tone = p.pnl >= 0 ? palette.accent : palette.negative;
+  return (
+    <View style={styles.tile} testID={`position-${p.id}`}>
+      <View style={styles.tileLeft}>
+        <Text style={styles.entry}>{`Entry: ${usdFmt.format(p.entryPrice)}`}</Text>
+        <View style={{ height: 2 }} />
+        <Text style={styles.tileDetail}>
+          {`${fixed(p.amount, 6)} BTC  ·  cost ${usdFmt.format(p.cost)}`}
+        </Text>
+      </View>
+      <View style={styles.tileRight}>
+        <Text style={[styles.pnl, { color: tone }]}>
+          {`${p.pnl >= 0 ? '+' : ''}$${fixed(p.pnl, 2)}`}
+        </Text>
+        <Text style={[styles.pnlPct, { color: tone }]}>{`${pctFmt.format(p.pnlPct)}%`}</Text>
+      </View>
+      <View style={{ width: 10 }} />
+      <CloseButton id={p.id} />
+    </View>
+  );
+}
+
+export function CloseButton({ id }: { id: number }) {
+  const container = useContainer();
+  const showMessage = useMessageBar();
+  const mounted = useMounted();
+  const [closing, setClosing] = useState(false);
+
+  const close = async () => {
+    setClosing(true);
+    try {
+      await closePosition(container, id);
+    } catch (error) {
+      if (mounted.current) {
+        showMessage({ text: `Error: ${errorText(error)}`, background: palette.errorBar });
+        setClosing(false);
+      }
+      return;
+    }
+    // the tile has usually left the screen by now; the dashboard, which never does, shows this
+    showMessage({ text: 'Position closed', background: palette.negative });
+  };
+
+  return (
+    <Pressable
+      onPress={closing ? undefined : () => void close()}
+      testID={`close-${id}`}
+      accessibilityRole="button"
+      style={styles.closeButton}
+    >
+      {closing ? (
+        <ActivityIndicator size={14} color={palette.negative} testID={`closing-${id}`} />
+      ) : (
+        <Text style={styles.closeText}>Close</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.page },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  list: { padding: 16 },
+  modeSlot: { marginRight: 8 },
+  errorText: { color: palette.white38, textAlign: 'center' },
+  retry: { paddingHorizontal: 12, paddingVertical: 8 },
+  retryText: { color: palette.accent, fontWeight: '500' },
+  updated: { color: palette.white24, fontSize: 11, textAlign: 'center' },
+  pair: { color: palette.white38, fontSize: 13, letterSpacing: 2 },
+  price: { color: palette.white, fontSize: 38, fontWeight: 'bold' },
+  change: { fontSize: 14 },
+  heading: { color: palette.white54, fontSize: 12, letterSpacing: 1 },
+  probability: { fontSize: 15, fontWeight: 'bold' },
+  probabilityTrack: {
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: palette.white12,
+    overflow: 'hidden',
+  },
+  probabilityFill: { height: 8, borderRadius: 4 },
+  caption: { color: palette.white38, fontSize: 11 },
+  modeBadge: { borderRadius: 8, borderWidth: 1, paddingHorizontal: 8, paddingVertical: 4 },
+  modeText: { fontSize: 10, fontWeight: 'bold' },
+  statLabel: { color: palette.white38, fontSize: 11 },
+  statValue: { color: palette.white, fontSize: 15, fontWeight: '700' },
+  amountCaption: { color: palette.white38, fontSize: 11, letterSpacing: 1 },
+  chipSlot: { marginRight: 8 },
+  chip: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 20, borderWidth: 1 },
+  chipText: { fontSize: 13 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  fieldPrefix: { color: palette.white54 },
+  fieldInput: { flex: 1, color: palette.white, padding: 0 },
+  tradeButton: { paddingVertical: 12, borderRadius: 12, borderWidth: 1, alignItems: 'center' },
+  tradeButtonText: { fontSize: 16, fontWeight: '700', letterSpacing: 1 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    backgroundColor: withAlpha(palette.white, 6),
+    borderWidth: 1,
+    borderColor: palette.white12,
+    borderRadius: 10,
+  },
+  tileLeft: { flex: 1 },
+  tileRight: { alignItems: 'flex-end' },
+  entry: { color: palette.white70, fontSize: 13 },
+  tileDetail: { color: palette.white38, fontSize: 11 },
+  pnl: { fontSize: 13, fontWeight: '700' },
+  pnlPct: { fontSize: 11 },
+  closeButton: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    backgroundColor: withAlpha(palette.negative, 30),
+    borderWidth: 1,
+    borderColor: withAlpha(palette.negative, 120),
+    borderRadius: 8,
+  },
+  closeText: { color: palette.negative, fontSize: 12, fontWeight: '700' },
+});
