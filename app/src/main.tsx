@@ -44,15 +44,18 @@ export function RootNavigation() {
   return (
     <View style={styles.root}>
       <View style={styles.stack}>
-        {destinations.map(({ key, Screen }, i) => (
-          <View
-            key={key}
-            testID={`screen-${key}`}
-            style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
-          >
-            <Screen />
-          </View>
-        ))}
+        {/* inside the stack, so that messages show above the navigation bar */}
+        <MessageBarHost>
+          {destinations.map(({ key, Screen }, i) => (
+            <View
+              key={key}
+              testID={`screen-${key}`}
+              style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+            >
+              <Screen />
+            </View>
+          ))}
+        </MessageBarHost>
       </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes: [...destinations] }}
@@ -70,16 +73,14 @@ export function RootNavigation() {
   );
 }
 
-/** The root view: theme, message bar and navigation. */
+/** The root view: theme and navigation. */
 export function TenvorApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <SafeAreaView style={styles.safeArea} edges={['top', 'bottom']}>
-          <MessageBarHost>
-            <RootNavigation />
-          </MessageBarHost>
+          <RootNavigation />
         </SafeAreaView>
       </PaperProvider>
     </SafeAreaProvider>

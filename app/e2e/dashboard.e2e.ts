@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import type { Server } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openApp, startBackend, startWeb } from './harness';
+
+const timeout = { timeout: 20_000 };
+
+describe('dashboard against the reference backend', () => {
+  let browser: Browser;
+  let web: { server: Server; url: string };
+
+  before(async () => {
+    browser = await launchBrowser();
+    web = await startWeb();
+  });
+  after(async () => {
+    await browser?.close();
+    web?.server.close();
+  });
+
+  it('shows the live signal, follows signal events, buys and closes a position', async () => {
+    const backend = await startBackend();
+    try {
+      const page = await openApp(browser, web.url, backend.url);
+      await page.getByText('BTC / USDT').waitFor(timeout);
+      await page.getByText('STRATEGY VOTES').waitFor(timeout);
+      await page.getByText('PAPER', { exact: true }).waitFor(timeout);
+
+      const updated = page.getByTestId('dashboard-updated');
+      const first = await updated.textContent();
+      assert.match(first ?? '', /^Updated \d{2}:\d{2}:\d{2}$/);
+      await page.waitForFunction(
+        (before) =>
+          document.querySelector('[data-testid="dashboard-updated"]')?.textContent !== before,
+        first,
+        timeout,
+      );
+
+      await page.getByText('$10,000.00').first().waitFor(timeout);
+      await page.getByText('BUY $100', { exact: true }).click();
+      await page.getByText('BUY order executed for $100.00').waitFor(timeout);
+      await page.getByText('OPEN POSITIONS (1)').waitFor(timeout);
+      await page.getByText('$9,900.00').waitFor(timeout);
+
+      await page.getByText('Close', { exact: true }).click();
+      await page.getByText('Position closed').waitFor(timeout);
+      await page.getByText('OPEN POSITIONS (1)').waitFor({ state: 'detached', ...timeout });
+      if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
+      await page.close();
+    } finally {
+      await backend.server.close();
+    }
+  });
+
+  it('shows the error view while the backend is down, and recovers on Retry', async () => {
+    // take a free port, then leave it closed until the backend should come up
+    const probe = await startBackend();
+    const { port, url } = probe;
+    await probe.server.close();
+
+    const page = await openApp(browser, web.url, url);
+    await page.getByText('Cannot reach backend', { exact: false }).waitFor(timeout);
+
+    const backend = await startBackend(port);
+    try {
+      await page.getByText('Retry', { exact: true }).click();
+      await page.getByText('BTC / USDT').waitFor(timeout);
+      await page.close();
+    } finally {
+      await backend.server.close();
+    }
+  });
+});

@@ -1,0 +1,65 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { serveStatic } from '../../scripts/serve_static.mjs';
+import { buildServer, type TenvorServer } from '../../server/src/server';
+
+const webDir = join(__dirname, '..', 'dist-web');
+
+/** The reference backend on a free port of 127.0.0.1, with a fresh in-memory database. */
+export async function startBackend(
+  port = 0,
+): Promise<{ server: TenvorServer; url: string; port: number }> {
+  const server = await buildServer({
+    port,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    seed: 7,
+    signalIntervalMs: 1000,
+    log: () => {},
+  });
+  const url = await server.listen();
+  return { server, url, port: Number(new URL(url).port) };
+}
+
+/** The app's web build, which `npm run build:check` makes. */
+export async function startWeb(): Promise<{ server: Server; url: string }> {
+  if (!existsSync(join(webDir, 'index.html'))) {
+    throw new Error(`no web build in ${webDir}: run "npm run build:check" first`);
+  }
+  const server: Server = await serveStatic(webDir, 0, '127.0.0.1');
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no chromium on PATH; set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+}
+
+/** A phone-sized page of the app with "backend_url" stored before the app starts. */
+export async function openApp(browser: Browser, webUrl: string, backendUrl: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  await page.addInitScript((url) => window.localStorage.setItem('backend_url', url), backendUrl);
+  await page.goto(webUrl);
+  return page;
+}
