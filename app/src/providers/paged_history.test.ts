@@ -205,11 +205,11 @@ describe.each(twins)('$name', (history) => {
     hold = true;
     const first = running === 'build' ? state() : notifier()[running]();
     const calls = history.offsets(api).length;
-    await notifier()[late]();
+    const skipped = notifier()[late]();
     expect(history.offsets(api)).toHaveLength(calls);
 
     gate.resolve();
-    await first;
+    await Promise.all([first, skipped]);
     await flush();
     expect(prices(state().value)).toEqual(range(0, running === 'loadMore' ? 100 : 50));
   });
