@@ -113,8 +113,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   });
   const io = new SocketServer(app.server, { cors: { origin: '*' }, serveClient: false });
 
-  // The app sends "Content-Type: application/json" with an empty body on a close request.
-  app.removeContentTypeParser('application/json');
+  // JSON only. The app sends "Content-Type: application/json" with an empty body on a close.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit },

@@ -1,0 +1,393 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Portfolio, Position } from '../../app/src/models/position';
+import { SignalData } from '../../app/src/models/signal';
+import { SignalHistoryEntry } from '../../app/src/models/signal_history';
+import { Trade } from '../../app/src/models/trade';
+import {
+  StubMarket,
+  T0,
+  assertError,
+  client,
+  objectOf,
+  objectsOf,
+  request,
+  startServer,
+  type Running,
+} from './helpers';
+import { ManualClock } from '../src/clock';
+
+const ALICE = 'alice-0000-1111';
+const BOB = 'bob_22223333';
+
+describe('paper accounts', () => {
+  let s: Running;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  const portfolio = async (user: string) =>
+    Portfolio.fromJson(objectOf(await client(s.url, user).get('/api/portfolio')));
+  const positions = async (user: string) =>
+    objectsOf((await client(s.url, user).get('/api/positions')).json).map((p) =>
+      Position.fromJson(p),
+    );
+  const trades = async (user: string, query = '') => {
+    const body = objectOf(await client(s.url, user).get(`/api/history/trades${query}`));
+    return { trades: objectsOf(body.trades).map((t) => Trade.fromJson(t)), total: body.total };
+  };
+  const price = async () => Number(objectOf(await request(s.url, '/api/ticker')).price);
+  const buy = (user: string, amount: number) =>
+    client(s.url, user).post('/api/trade/buy', `{"usdtAmount":${amount}}`);
+  const reset = (user: string, balance = '10000.0') =>
+    client(s.url, user).post('/api/portfolio/reset', `{"balance":${balance}}`);
+
+  it('a new account holds 10000 USDT and nothing else', async () => {
+    const user = 'fresh-account-1';
+    assert.deepEqual(
+      await portfolio(user),
+      Portfolio.fromJson({ balance: 10000, btcHeld: 0, btcValueUSDT: 0, totalValueUSDT: 10000 }),
+    );
+    assert.deepEqual(await positions(user), []);
+    assert.deepEqual(await trades(user), { trades: [], total: 0 });
+  });
+
+  it('buys, values the position at the moving price and closes it into a SELL trade', async () => {
+    await reset(ALICE);
+    const p0 = await price();
+    const bought = await buy(ALICE, 1000);
+    assert.equal(bought.status, 200, bought.text);
+    const [pos] = await positions(ALICE);
+    assert.equal(pos.cost, 1000);
+    assert.equal(pos.entryPrice, p0);
+    assert.ok(Math.abs(pos.amount - 1000 / p0) < 1e-12);
+    assert.equal((await portfolio(ALICE)).balance, 9000);
+
+    s.clock.advance(3_600_000);
+    const p1 = await price();
+    assert.notEqual(p1, p0);
+    const [moved] = await positions(ALICE);
+    assert.ok(Math.abs(moved.pnl - (pos.amount * p1 - 1000)) < 0.01);
+    assert.ok(Math.abs(moved.pnlPct - (pos.amount * p1 - 1000) / 10) < 0.01);
+    const pf = await portfolio(ALICE);
+    assert.ok(Math.abs(pf.totalValueUSDT - (9000 + pos.amount * p1)) < 0.01);
+
+    // The app sends its JSON content type with an empty body here.
+    const closed = await client(s.url, ALICE).post(`/api/positions/${pos.id}/close`);
+    assert.equal(closed.status, 200, closed.text);
+    assert.deepEqual(await positions(ALICE), []);
+    const history = await trades(ALICE);
+    assert.equal(history.total, 2);
+    assert.deepEqual(
+      history.trades.map((t) => [t.type, t.price]),
+      [
+        ['SELL', p1],
+        ['BUY', p0],
+      ],
+    );
+    assert.ok(Math.abs((await portfolio(ALICE)).balance - (9000 + pos.amount * p1)) < 1e-6);
+  });
+
+  it('keeps accounts apart: another account can neither see nor close a position', async () => {
+    await reset(ALICE);
+    await reset(BOB);
+    await buy(ALICE, 250);
+    const [pos] = await positions(ALICE);
+    assert.deepEqual(await positions(BOB), []);
+    assert.equal((await trades(BOB)).total, 0);
+    assertError(
+      await client(s.url, BOB).post(`/api/positions/${pos.id}/close`),
+      404,
+      'Position not found',
+    );
+    assertError(
+      await client(s.url, ALICE).post('/api/positions/987654/close'),
+      404,
+      'Position not found',
+    );
+    assert.equal((await positions(ALICE)).length, 1);
+    assert.equal((await portfolio(BOB)).balance, 10000);
+  });
+
+  it('50 parallel buys never spend more than the balance', async () => {
+    await reset(ALICE);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => buy(ALICE, 300)));
+    const ok = answers.filter((a) => a.status === 200).length;
+    assert.equal(ok, 33);
+    for (const a of answers.filter((x) => x.status !== 200))
+      assertError(a, 400, 'Insufficient balance');
+    assert.equal((await positions(ALICE)).length, 33);
+    assert.equal((await portfolio(ALICE)).balance, 100);
+    assert.equal((await buy(ALICE, 100)).status, 200, 'the whole rest can be spent');
+  });
+
+  it('a reset clears positions and trades of that account only and sets the balance', async () => {
+    await reset(ALICE);
+    await reset(BOB);
+    await buy(ALICE, 500);
+    await buy(BOB, 700);
+    const answer = await reset(ALICE, '2500');
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(await positions(ALICE), []);
+    assert.equal((await trades(ALICE)).total, 0);
+    assert.equal((await portfolio(ALICE)).balance, 2500);
+    assert.equal((await positions(BOB)).length, 1);
+    assert.equal((await trades(BOB)).total, 1);
+  });
+
+  it('pages the trade history newest first with the full total', async () => {
+    const user = 'pager-account';
+    for (let i = 1; i <= 7; i++) await buy(user, i);
+    const pages = await Promise.all(
+      ['?limit=3', '?limit=3&offset=3', '?limit=3&offset=6', '?limit=3&offset=9', ''].map((q) =>
+        trades(user, q),
+      ),
+    );
+    assert.deepEqual(
+      pages.map((p) => [p.total, p.trades.map((t) => Math.round(t.cost))]),
+      [
+        [7, [7, 6, 5]],
+        [7, [4, 3, 2]],
+        [7, [1]],
+        [7, []],
+        [7, [7, 6, 5, 4, 3, 2, 1]],
+      ],
+    );
+  });
+
+  describe('refuses bad input with an error and changes nothing', () => {
+    const user = 'victim-account';
+    const state = async () =>
+      [
+        (await client(s.url, user).get('/api/portfolio')).text,
+        (await client(s.url, user).get('/api/positions')).text,
+        (await client(s.url, user).get('/api/history/trades')).text,
+      ].join('\n');
+    const long = 'x'.repeat(65);
+    const cases: [string, () => ReturnType<typeof buy>, number, RegExp?][] = [
+      [
+        'a body that is not JSON',
+        () => client(s.url, user).post('/api/trade/buy', '{usdtAmount: 5}'),
+        400,
+        /JSON/,
+      ],
+      ['NaN', () => client(s.url, user).post('/api/trade/buy', '{"usdtAmount":NaN}'), 400, /JSON/],
+      [
+        'an amount as text',
+        () => client(s.url, user).post('/api/trade/buy', '{"usdtAmount":"100"}'),
+        400,
+        /usdtAmount/,
+      ],
+      [
+        'an amount of null',
+        () => client(s.url, user).post('/api/trade/buy', '{"usdtAmount":null}'),
+        400,
+        /usdtAmount/,
+      ],
+      ['a missing body', () => client(s.url, user).post('/api/trade/buy'), 400],
+      ['a negative amount', () => buy(user, -5), 400, /usdtAmount/],
+      ['a zero amount', () => buy(user, 0), 400, /usdtAmount/],
+      ['a huge amount', () => buy(user, 1e300), 400, /Insufficient balance/],
+      [
+        'an amount beyond double range',
+        () => client(s.url, user).post('/api/trade/buy', '{"usdtAmount":1e400}'),
+        400,
+        /usdtAmount/,
+      ],
+      [
+        'a buy without X-User-Id',
+        () => client(s.url, null).post('/api/trade/buy', '{"usdtAmount":10}'),
+        400,
+        /X-User-Id/,
+      ],
+      [
+        'an overlong X-User-Id',
+        () => client(s.url, long).post('/api/trade/buy', '{"usdtAmount":10}'),
+        400,
+        /X-User-Id/,
+      ],
+      [
+        'a 7-character X-User-Id',
+        () => client(s.url, 'abcdefg').get('/api/portfolio'),
+        400,
+        /X-User-Id/,
+      ],
+      [
+        'an SQL-looking X-User-Id',
+        () => client(s.url, "x' OR '1'='1").get('/api/positions'),
+        400,
+        /X-User-Id/,
+      ],
+      [
+        'a non-integer position id',
+        () => client(s.url, user).post('/api/positions/1.5/close'),
+        400,
+        /id/,
+      ],
+      [
+        'a word as position id',
+        () => client(s.url, user).post('/api/positions/abc/close'),
+        400,
+        /id/,
+      ],
+      [
+        'an SQL-looking position id',
+        () => client(s.url, user).post('/api/positions/1%20OR%201%3D1/close'),
+        400,
+        /id/,
+      ],
+      ['a zero position id', () => client(s.url, user).post('/api/positions/0/close'), 400, /id/],
+      [
+        'an unknown position id',
+        () => client(s.url, user).post('/api/positions/424242/close'),
+        404,
+        /Position not found/,
+      ],
+      ['a reset balance as text', () => reset(user, '"10000"'), 400, /balance/],
+      ['a zero reset balance', () => reset(user, '0'), 400, /balance/],
+      ['a huge reset balance', () => reset(user, '1e12'), 400, /balance/],
+      [
+        'a reset without balance',
+        () => client(s.url, user).post('/api/portfolio/reset', '{}'),
+        400,
+        /balance/,
+      ],
+      [
+        'a trade page with a word as limit',
+        () => client(s.url, user).get('/api/history/trades?limit=ten'),
+        400,
+        /limit/,
+      ],
+      [
+        'a trade page with a negative offset',
+        () => client(s.url, user).get('/api/history/trades?offset=-1'),
+        400,
+        /offset/,
+      ],
+      [
+        'a trade history without X-User-Id',
+        () => client(s.url, null).get('/api/history/trades'),
+        400,
+        /X-User-Id/,
+      ],
+    ];
+
+    before(async () => {
+      await buy(user, 1234);
+    });
+
+    for (const [name, send, status, message] of cases) {
+      it(name, async () => {
+        const before = await state();
+        assertError(await send(), status, message);
+        assert.equal(await state(), before);
+      });
+    }
+  });
+});
+
+describe('HTTP surface', () => {
+  let s: Running;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  it('GET /api/signal answers a snapshot that the app decodes', async () => {
+    const a = await request(s.url, '/api/signal');
+    assert.equal(a.status, 200, a.text);
+    const body = objectOf(a);
+    assert.deepEqual(Object.keys(body), [
+      'symbol',
+      'price',
+      'change24h',
+      'volume24h',
+      'indicators',
+      'signal',
+      'confidence',
+      'score',
+      'votes',
+      'mlProbability',
+      'mode',
+      'generatedAt',
+      'timeframes',
+    ]);
+    const snap = SignalData.fromJson(body);
+    assert.equal(snap.mode, 'paper');
+    assert.equal(snap.generatedAt.getTime(), T0);
+    assert.match(String(body.generatedAt), /Z$/);
+    assert.deepEqual(
+      snap.timeframes.map((t) => t.timeframe),
+      ['15m', '1h', '4h'],
+    );
+    assert.deepEqual([...snap.votes.keys()], ['rsi', 'macd', 'ema']);
+    assert.ok(snap.mlProbability !== null && snap.mlProbability >= 1 && snap.mlProbability <= 99);
+    assert.ok(snap.confidence >= 0 && snap.confidence <= 100);
+  });
+
+  it('records the signal at start and pages the history newest first', async () => {
+    for (let i = 0; i < 3; i++) {
+      s.clock.advance(60_000);
+      await s.server.computeSignal();
+      await s.server.recordSignal();
+    }
+    await s.server.recordSignal(); // nothing new computed: not recorded twice
+    const page = objectOf(await request(s.url, '/api/history/signals?limit=2&offset=1'));
+    assert.equal(page.total, 4);
+    const entries = objectsOf(page.signals).map((e) => SignalHistoryEntry.fromJson(e));
+    assert.deepEqual(
+      entries.map((e) => e.createdAt.getTime()),
+      [T0 + 120_000, T0 + 60_000],
+    );
+    assert.equal(Object.keys(objectsOf(page.signals)[0]).length, 11);
+  });
+
+  it('answers unknown paths, oversized bodies and foreign content types with JSON errors', async () => {
+    assertError(await request(s.url, '/api/nothing'), 404);
+    const big = `{"usdtAmount":1,"pad":"${'x'.repeat(20_000)}"}`;
+    assertError(await client(s.url, ALICE).post('/api/trade/buy', big), 413);
+    assertError(
+      await request(s.url, '/api/trade/buy', {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', 'X-User-Id': ALICE },
+        body: 'hello',
+      }),
+      415,
+    );
+  });
+
+  it('lets a page from another origin send X-User-Id and JSON', async () => {
+    const res = await fetch(`${s.url}/api/trade/buy`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-user-id',
+      },
+    });
+    assert.ok(res.status === 204 || res.status === 200, String(res.status));
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.match(res.headers.get('access-control-allow-headers') ?? '', /X-User-Id/i);
+    const get = await request(s.url, '/api/signal', {
+      headers: { Origin: 'http://localhost:8081' },
+    });
+    assert.equal(get.headers.get('access-control-allow-origin'), '*');
+  });
+});
+
+describe('GET /api/ticker', () => {
+  it('writes the price as a fractional number, also when it is round', async () => {
+    const clock = new ManualClock(T0);
+    const feed = new StubMarket(clock);
+    feed.shape = () => 97_000;
+    const s = await startServer({ clock, feed });
+    try {
+      assert.equal((await request(s.url, '/api/ticker')).text, '{"price":97000.0}');
+      feed.shape = () => 97_000.25;
+      assert.equal((await request(s.url, '/api/ticker')).text, '{"price":97000.25}');
+    } finally {
+      await s.close();
+    }
+  });
+});

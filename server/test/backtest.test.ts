@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { BacktestResult } from '../../app/src/models/backtest_result';
+import { metricsOf, simulate, type Bar } from '../src/backtest';
+import type { Verdict } from '../src/signal/strategy';
+import { assertError, objectOf, request, startServer, type Running } from './helpers';
+
+const bar = (
+  time: number,
+  [open, high, low, close]: [number, number, number, number],
+  signal: Verdict = 'HOLD',
+  confidence = 0,
+): Bar => ({ time, open, high, low, close, signal, confidence });
+
+/**
+ * Start 1000, fee 0.1 % a side, stop-loss 3 %, take-profit 6 %, min confidence 60.
+ * Trade 1: buy 1000 x 0.999 / 100 = 9.99 BTC at 100, SELL at 103: 9.99 x 103 x 0.999 = 1027.94103.
+ * Trade 2: buy at 100, next bar opens at 96.5 below the stop (97) and fills there.
+ * Bar 6 says BUY with confidence 50, below the threshold. Trade 3: buy at 99, the high 106 passes
+ * the take-profit 104.94, filled at 104.94. Trade 4: buy at 104, open at the end, closed at 104.5.
+ */
+const FIXTURE: Bar[] = [
+  bar(1, [100, 100, 100, 100], 'BUY', 66.7),
+  bar(2, [100, 103, 99, 102]),
+  bar(3, [102, 104, 101, 103], 'SELL', 66.7),
+  bar(4, [103, 103, 100, 100], 'BUY', 100),
+  bar(5, [96.5, 98, 96, 97]),
+  bar(6, [97, 98, 96, 98], 'BUY', 50),
+  bar(7, [98, 99, 97, 99], 'BUY', 66.7),
+  bar(8, [99, 106, 99, 105]),
+  bar(9, [105, 105, 104, 104], 'BUY', 100),
+  bar(10, [104, 105, 103, 104.5]),
+];
+
+const close = (a: number, b: number, what: string) =>
+  assert.ok(Math.abs(a - b) < 1e-9 * Math.max(1, Math.abs(b)), `${what}: ${a} vs ${b}`);
+
+describe('backtest engine and metrics on a hand-computed fixture', () => {
+  const { trades, equityCurve } = simulate(FIXTURE, { startBalance: 1000, mlThreshold: 60 });
+
+  it('enters, exits and charges fees as worked out', () => {
+    assert.deepEqual(
+      trades.map((t) => [t.entryPrice, t.entryTimestamp, t.exitTimestamp, t.exitReason]),
+      [
+        [100, 1, 3, 'signal'],
+        [100, 4, 5, 'stop_loss'],
+        [99, 7, 8, 'take_profit'],
+        [104, 9, 10, 'end_of_data'],
+      ],
+    );
+    const expected = [
+      [103, 27.94103, 2.794103],
+      [96.5, -37.960870274806, -3.6929035],
+      [104.94, 57.301101023864, 5.788106],
+      [104.5, 2.93142584394, 0.279908173077],
+    ];
+    trades.forEach((t, i) => {
+      close(t.exitPrice, expected[i][0], `exit ${i}`);
+      assert.ok(Math.abs(t.pnl - expected[i][1]) < 1e-9, `pnl ${i}: ${t.pnl}`);
+      assert.ok(Math.abs(t.returnPct - expected[i][2]) < 1e-9, `return ${i}: ${t.returnPct}`);
+    });
+  });
+
+  it('marks the equity to market at every close, from the start balance to the final cash', () => {
+    const expected = [
+      1000, 999, 1018.98, 1027.94103, 1026.91308897, 989.980159725194, 989.980159725194,
+      988.990179565469, 1047.281260749058, 1046.233979488309, 1050.212686592997,
+    ];
+    assert.equal(equityCurve.length, FIXTURE.length + 1);
+    equityCurve.forEach((e, i) => close(e, expected[i], `equity ${i}`));
+  });
+
+  it('computes the metrics by their formulas', () => {
+    const m = metricsOf(trades, equityCurve, 365);
+    assert.equal(m.totalTrades, 4);
+    assert.equal(m.winRate, 75);
+    close(m.totalReturnPct, 5.021268659299749, 'total return');
+    close(m.profitFactor ?? NaN, 2.3227485626514413, 'profit factor');
+    close(m.maxDrawdownPct, 3.7892105964999923, 'max drawdown');
+    close(m.sharpeRatio, 4.181352147990364, 'sharpe');
+    close(m.avgWinPct, 2.9540390576923157, 'average win');
+    close(m.avgLossPct, -3.6929034999999937, 'average loss');
+    close(m.finalBalance, 1050.2126865929974, 'final balance');
+  });
+
+  const edgeCases = [
+    {
+      name: 'no trades: zeros, no profit factor, no Sharpe for a flat curve',
+      trades: [],
+      curve: [1000, 1000, 1000],
+      expect: {
+        winRate: 0,
+        profitFactor: null,
+        sharpeRatio: 0,
+        maxDrawdownPct: 0,
+        avgWinPct: 0,
+        avgLossPct: 0,
+      },
+    },
+    {
+      name: 'only winners: no profit factor; the start balance counts as the first peak',
+      trades: [
+        {
+          entryPrice: 1,
+          exitPrice: 2,
+          entryTimestamp: 0,
+          exitTimestamp: 1,
+          pnl: 50,
+          returnPct: 5,
+          exitReason: 'signal' as const,
+        },
+      ],
+      curve: [1000, 900, 1050],
+      expect: { winRate: 100, profitFactor: null, maxDrawdownPct: 10, avgWinPct: 5, avgLossPct: 0 },
+    },
+    {
+      name: 'a single return: no Sharpe',
+      trades: [],
+      curve: [1000, 1100],
+      expect: { sharpeRatio: 0, totalReturnPct: 10.000000000000009 },
+    },
+  ];
+  for (const c of edgeCases) {
+    it(c.name, () => {
+      const m = metricsOf(c.trades, c.curve, 8760);
+      for (const [k, v] of Object.entries(c.expect)) assert.equal(Reflect.get(m, k), v, k);
+    });
+  }
+});
+
+describe('POST /api/backtest', () => {
+  let s: Running;
+  before(async () => {
+    s = await startServer({ simHistoryDays: 1250 });
+  });
+  after(() => s.close());
+
+  const post = (body: string) =>
+    request(s.url, '/api/backtest', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+
+  for (const tf of ['15m', '1h', '4h', '1d']) {
+    it(`answers a ${tf} run that the app decodes, the same bytes every time`, async () => {
+      const body = `{"timeframe":"${tf}","limit":1000,"startBalance":10000.0,"mlThreshold":0}`;
+      const [a, b] = [await post(body), await post(body)];
+      assert.equal(a.status, 200, a.text);
+      assert.equal(a.text, b.text);
+      const r = BacktestResult.fromJson(objectOf(a));
+      assert.equal(r.candleCount, 1000);
+      assert.equal(r.equityCurve.length, 1001);
+      assert.equal(r.equityCurve[0], 10000);
+      assert.equal(r.equityCurve.at(-1), r.metrics.finalBalance);
+      assert.ok(r.trades.length > 0 && r.trades.length === r.metrics.totalTrades);
+      assert.ok(r.metrics.maxDrawdownPct >= 0);
+    });
+  }
+
+  const invalid = [
+    [
+      'an unknown timeframe',
+      '{"timeframe":"5m","limit":300,"startBalance":10000,"mlThreshold":0}',
+      /timeframe/,
+    ],
+    [
+      'a limit below 50',
+      '{"timeframe":"1h","limit":49,"startBalance":10000,"mlThreshold":0}',
+      /limit/,
+    ],
+    [
+      'a limit above 1000',
+      '{"timeframe":"1h","limit":1001,"startBalance":10000,"mlThreshold":0}',
+      /limit/,
+    ],
+    [
+      'a fractional limit',
+      '{"timeframe":"1h","limit":300.5,"startBalance":10000,"mlThreshold":0}',
+      /limit/,
+    ],
+    [
+      'a limit as text',
+      '{"timeframe":"1h","limit":"300","startBalance":10000,"mlThreshold":0}',
+      /limit/,
+    ],
+    [
+      'a zero start balance',
+      '{"timeframe":"1h","limit":300,"startBalance":0,"mlThreshold":0}',
+      /startBalance/,
+    ],
+    [
+      'a negative start balance',
+      '{"timeframe":"1h","limit":300,"startBalance":-5,"mlThreshold":0}',
+      /startBalance/,
+    ],
+    [
+      'an overflowing start balance',
+      '{"timeframe":"1h","limit":300,"startBalance":1e400,"mlThreshold":0}',
+      /startBalance/,
+    ],
+    [
+      'a threshold above 100',
+      '{"timeframe":"1h","limit":300,"startBalance":10000,"mlThreshold":101}',
+      /mlThreshold/,
+    ],
+    [
+      'a negative threshold',
+      '{"timeframe":"1h","limit":300,"startBalance":10000,"mlThreshold":-1}',
+      /mlThreshold/,
+    ],
+    ['a missing member', '{"timeframe":"1h","limit":300,"startBalance":10000}', /mlThreshold/],
+    ['an array', '[]', /object/],
+    ['no JSON at all', 'timeframe=1h', /JSON/],
+  ] as const;
+  for (const [name, body, message] of invalid) {
+    it(`refuses ${name} with 400`, async () => assertError(await post(body), 400, message));
+  }
+});

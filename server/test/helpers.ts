@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../app/src/core/json';
+import { ManualClock } from '../src/clock';
+import { silentLogger } from '../src/log';
+import {
+  TIMEFRAME_MS,
+  type Candle,
+  type MarketFeed,
+  type Ticker,
+  type Timeframe,
+} from '../src/market/types';
+import type { PushMessage, PushResult, PushSender } from '../src/push/sender';
+import { buildServer, type ServerConfig, type TenvorServer } from '../src/server';
+
+/** A fixed instant (a Wednesday, mid-candle for every timeframe). */
+export const T0 = Date.UTC(2025, 0, 15, 12, 34, 56);
+const HOUR = 3_600_000;
+
+export class FakeSender implements PushSender {
+  readonly name = 'fake';
+  readonly sent: { tokens: string[]; message: PushMessage }[] = [];
+  /** Tokens the fake service reports as no longer registered. */
+  readonly gone = new Set<string>();
+
+  send(tokens: readonly string[], message: PushMessage): Promise<PushResult[]> {
+    this.sent.push({ tokens: [...tokens], message });
+    return Promise.resolve(
+      tokens.map((token) => ({
+        token,
+        ok: !this.gone.has(token),
+        unregistered: this.gone.has(token),
+      })),
+    );
+  }
+}
+
+/** A market whose every timeframe has the same closes, `shape(0)` .. `shape(bars - 1)`. */
+export class StubMarket implements MarketFeed {
+  readonly name = 'stub';
+  shape: (t: number) => number = () => 50_000;
+
+  constructor(
+    private readonly clock: ManualClock,
+    private readonly bars = 150,
+  ) {}
+
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  stop(): void {}
+
+  ticker(): Promise<Ticker> {
+    return Promise.resolve({ price: this.shape(this.bars), change24h: 0, volume24h: 0 });
+  }
+
+  candles(timeframe: Timeframe, count: number): Promise<Candle[]> {
+    const d = TIMEFRAME_MS[timeframe];
+    const last = Math.floor(this.clock.now() / d) * d - d;
+    const out: Candle[] = [];
+    for (let i = Math.max(0, this.bars - count); i < this.bars; i++) {
+      const close = this.shape(i);
+      const open = i === 0 ? close : this.shape(i - 1);
+      out.push({
+        openTime: last - (this.bars - 1 - i) * d,
+        open,
+        high: Math.max(open, close),
+        low: Math.min(open, close),
+        close,
+        volume: 1,
+      });
+    }
+    return Promise.resolve(out);
+  }
+}
+
+/** Series that the signal code reads as BUY, SELL and HOLD on every timeframe. */
+export const SHAPES = {
+  up: (t: number) => 50_000 + 0.5 * t * t + 250 * (t % 2 === 0 ? 1 : -1),
+  down: (t: number) => 80_000 - 0.5 * t * t - 250 * (t % 2 === 0 ? 1 : -1),
+  flat: () => 50_000,
+} as const;
+
+export interface Running {
+  server: TenvorServer;
+  url: string;
+  clock: ManualClock;
+  sender: FakeSender;
+  close(): Promise<void>;
+}
+
+/** A listening server on 127.0.0.1 with a manual clock, in-memory SQLite and a fake sender. */
+export async function startServer(config: ServerConfig = {}): Promise<Running> {
+  const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock(T0);
+  const sender = new FakeSender();
+  const server = await buildServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    seed: 7,
+    simHistoryDays: 120,
+    signalIntervalMs: HOUR,
+    historyIntervalMs: HOUR,
+    log: silentLogger,
+    pushSender: sender,
+    ...config,
+    clock,
+  });
+  const url = await server.listen();
+  return { server, url, clock, sender, close: () => server.close() };
+}
+
+export interface Answer {
+  status: number;
+  text: string;
+  headers: Headers;
+  json: JsonValue;
+}
+
+export async function request(
+  url: string,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  const res = await fetch(url + path, init);
+  const text = await res.text();
+  let json: JsonValue = null;
+  try {
+    json = parseJson(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, text, headers: res.headers, json };
+}
+
+/** JSON request helpers for one account. */
+export function client(url: string, userId: string | null) {
+  const headers = (extra: Record<string, string> = {}): Record<string, string> => ({
+    'Content-Type': 'application/json',
+    ...(userId === null ? {} : { 'X-User-Id': userId }),
+    ...extra,
+  });
+  return {
+    get: (path: string) => request(url, path, { headers: headers() }),
+    post: (path: string, body?: string) =>
+      request(url, path, { method: 'POST', headers: headers(), body }),
+    del: (path: string, body?: string) =>
+      request(url, path, { method: 'DELETE', headers: headers(), body }),
+  };
+}
+
+export function objectOf(a: Answer): JsonObject {
+  assert.ok(isJsonObject(a.json), `expected a JSON object, got: ${a.text.slice(0, 200)}`);
+  return a.json;
+}
+
+export function arrayOf(v: JsonValue | undefined): JsonValue[] {
+  assert.ok(Array.isArray(v), `expected a JSON array, got ${JSON.stringify(v)}`);
+  return v;
+}
+
+export function objectsOf(v: JsonValue | undefined): JsonObject[] {
+  return arrayOf(v).map((e) => {
+    assert.ok(isJsonObject(e));
+    return e;
+  });
+}
+
+/** Asserts an error answer: the status, a JSON {"error": text} and no stack trace. */
+export function assertError(a: Answer, status: number, text?: string | RegExp): void {
+  assert.equal(a.status, status, a.text);
+  const body = objectOf(a);
+  assert.equal(typeof body.error, 'string', a.text);
+  assert.doesNotMatch(a.text, /\bat .*\.(ts|js):\d+/);
+  if (typeof text === 'string') assert.equal(body.error, text);
+  else if (text !== undefined) assert.match(String(body.error), text);
+}
