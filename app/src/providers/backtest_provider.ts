@@ -1,6 +1,6 @@
 /** The backtest screen's parameters, run flag, last result and last error; runs go out directly. */
-import { ApiException, decodeBody, sendRequest } from '../core/http';
-import { errorText } from '../core/api_client';
+import { ApiException, errorText } from '../core/api_client';
+import { decodeBody, sendRequest } from '../core/http';
 import { encodeJson, parseJson } from '../core/json';
 import { readBackendUrl } from '../core/preferences';
 import { BacktestParams, BacktestResult } from '../models/backtest_result';

@@ -5,7 +5,7 @@ import { AsyncNotifier, type Ref } from '../state/container';
 import { apiClientProvider } from './signal_provider';
 
 /** Whether the backend holds entries beyond this page. */
-export const hasMoreAfter = (page: HistoryPage<unknown>): boolean =>
+const hasMoreAfter = (page: HistoryPage<unknown>): boolean =>
   page.offset + page.items.length < page.total;
 
 export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]> {

@@ -47,6 +47,11 @@ it('ticks 30 s after a successful build, setting data in place and ignoring fail
   await jest.advanceTimersByTimeAsync(30_000);
   expect(api.fetchPositions).toHaveBeenCalledTimes(3);
   expect(seen).toHaveLength(1);
+
+  api.fetchPositions.mockResolvedValue(list(1));
+  container.invalidate(positionProvider);
+  await settle();
+  expect(jest.getTimerCount()).toBe(1);
 });
 
 it('starts no timer after a failed build, not even after a successful refresh', async () => {

@@ -214,6 +214,11 @@ describe('TickerNotifier', () => {
     await jest.advanceTimersByTimeAsync(10_000);
     expect(container.read(tickerProvider).value).toBe(3.5);
 
+    api.fetchTicker.mockResolvedValue({ price: 4.5 });
+    container.invalidate(tickerProvider);
+    container.read(tickerProvider);
+    await settle();
+    expect(jest.getTimerCount()).toBe(1);
     container.dispose();
     expect(jest.getTimerCount()).toBe(0);
   });
