@@ -188,9 +188,7 @@ describe.each(twins)('$name', (history) => {
     { late: 'loadMore', running: 'build' },
     { late: 'refresh', running: 'build' },
     { late: 'loadMore', running: 'loadMore' },
-    { late: 'refresh', running: 'loadMore' },
     { late: 'loadMore', running: 'refresh' },
-    { late: 'refresh', running: 'refresh' },
   ])('skips a $late() started while a $running waits for its page', async ({ late, running }) => {
     const gate = deferred<void>();
     let hold = false;
@@ -213,6 +211,29 @@ describe.each(twins)('$name', (history) => {
     await flush();
     expect(prices(state().value)).toEqual(range(0, running === 'loadMore' ? 100 : 50));
   });
+
+  it.each(['loadMore', 'refresh'] as const)(
+    'lets a refresh() started while a %s() waits take over and drops the older page',
+    async (running) => {
+      history.serve(api, async () => ({ count: 50, total: 200 }));
+      state();
+      await flush();
+      const gate = deferred<void>();
+      history.serve(api, async () => {
+        await gate.promise;
+        return { count: 50, total: 200 };
+      });
+      const older = notifier()[running]();
+      // what the backend holds by the time of the second request
+      history.serve(api, async () => ({ count: 50, total: 50 }));
+      await notifier().refresh();
+      gate.resolve();
+      await older;
+      await flush();
+      expect(prices(state().value)).toEqual(range(0, 50));
+      expect(notifier().hasMore).toBe(false);
+    },
+  );
 });
 
 describe.each(twins)('$name against a real backend', (history) => {

@@ -10,8 +10,11 @@ const hasMoreAfter = (page: HistoryPage<unknown>): boolean =>
 
 export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]> {
   private more = true;
-  // Builds, refreshes and page loads still waiting for their page.
+  // Requests still waiting for their page, and builds among them.
   private inFlight = 0;
+  private building = 0;
+  // Bumped by every build and refresh: a page asked for before the latest one is dropped.
+  private generation = 0;
 
   protected abstract fetchPage(client: ApiClient, offset: number): Promise<HistoryPage<T>>;
 
@@ -21,38 +24,54 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
   }
 
   async build(ref: Ref): Promise<readonly T[]> {
-    let released = false;
-    ref.onDispose(() => {
-      released = true;
-    });
-    const page = await this.track(ref, 0);
-    // A build overtaken by a rebuild has its page dropped by the container: hasMore too.
-    if (!released) this.more = hasMoreAfter(page);
-    return page.items;
-  }
-
-  /** Back to the first page, with the loading look; never fails. Skipped while a page is on its way. */
-  async refresh(): Promise<void> {
-    if (this.inFlight > 0) return;
-    this.more = true;
-    this.state = AsyncValue.loading<readonly T[]>().withPrevious(this.state);
+    const generation = ++this.generation;
+    this.building++;
     try {
-      const page = await this.track(this.ref, 0);
-      this.more = hasMoreAfter(page);
-      this.state = AsyncValue.data(page.items);
-    } catch (error) {
-      this.state = AsyncValue.error<readonly T[]>(error).withPrevious(this.state);
+      const page = await this.track(ref, 0);
+      // The page of an overtaken build is dropped by the container; its hasMore goes too.
+      if (generation === this.generation) this.more = hasMoreAfter(page);
+      return page.items;
+    } finally {
+      this.building--;
     }
   }
 
   /**
+   * Back to the first page, with the loading look; never fails. It takes over from a page load or
+   * refresh still on its way, whose page is then dropped, so the list shows what the backend
+   * holds now (a trade just made included); during a build, which fetches that page anyway, it
+   * is skipped.
+   */
+  async refresh(): Promise<void> {
+    if (this.building > 0) return;
+    const generation = ++this.generation;
+    this.more = true;
+    this.state = AsyncValue.loading<readonly T[]>().withPrevious(this.state);
+    let page: HistoryPage<T>;
+    try {
+      page = await this.track(this.ref, 0);
+    } catch (error) {
+      if (generation === this.generation) {
+        this.state = AsyncValue.error<readonly T[]>(error).withPrevious(this.state);
+      }
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.more = hasMoreAfter(page);
+    this.state = AsyncValue.data(page.items);
+  }
+
+  /**
    * Appends the page behind the entries held, keeping the list on screen meanwhile. A failure
-   * changes nothing and is rethrown. Skipped while a page is on its way, so none lands twice.
+   * changes nothing and is rethrown. Skipped while any page is on its way, so none lands twice.
    */
   async loadMore(): Promise<void> {
     if (!this.more || this.inFlight > 0) return;
+    const generation = this.generation;
     const current = this.state.value ?? [];
     const page = await this.track(this.ref, current.length);
+    // a refresh or rebuild replaced the list meanwhile
+    if (generation !== this.generation) return;
     this.more = hasMoreAfter(page);
     this.state = AsyncValue.data(Object.freeze([...current, ...page.items]));
   }
