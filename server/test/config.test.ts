@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ConfigError, DEFAULTS, configFromEnv } from '../src/config';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('settings from the environment', () => {
+  it('defaults to port 3000 on all interfaces, the simulated market and a data folder', () => {
+    const c = configFromEnv({});
+    assert.deepEqual(c, DEFAULTS);
+    assert.deepEqual(
+      [c.port, c.host, c.market, c.signalIntervalMs, c.fcmServiceAccount],
+      [3000, '0.0.0.0', 'sim', 5000, null],
+    );
+    assert.equal(c.dbPath, path.join(SERVER_DIR, 'data', 'tenvor.db'));
+  });
+
+  it('takes every variable', () => {
+    const c = configFromEnv({
+      PORT: '8080',
+      HOST: '127.0.0.1',
+      TENVOR_DB: ':memory:',
+      TENVOR_MARKET: 'binance',
+      TENVOR_BINANCE_URL: 'http://127.0.0.1:9999',
+      TENVOR_SEED: '123',
+      TENVOR_SIGNAL_INTERVAL_MS: '1000',
+      TENVOR_FCM_SERVICE_ACCOUNT: '/etc/tenvor/sa.json',
+    });
+    assert.deepEqual(c, {
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: ':memory:',
+      market: 'binance',
+      binanceUrl: 'http://127.0.0.1:9999',
+      seed: 123,
+      signalIntervalMs: 1000,
+      fcmServiceAccount: '/etc/tenvor/sa.json',
+    });
+  });
+
+  const bad: [string, NodeJS.ProcessEnv][] = [
+    ['a port that is not a number', { PORT: 'http' }],
+    ['a port out of range', { PORT: '70000' }],
+    ['an unknown market', { TENVOR_MARKET: 'kraken' }],
+    ['a Binance address that is no URL', { TENVOR_BINANCE_URL: 'api.binance.com' }],
+    ['a fractional seed', { TENVOR_SEED: '1.5' }],
+    ['a signal interval below 100 ms', { TENVOR_SIGNAL_INTERVAL_MS: '10' }],
+  ];
+  for (const [name, env] of bad) {
+    it(`refuses ${name}`, () => assert.throws(() => configFromEnv(env), ConfigError));
+  }
+});
+
+it('the entry point starts, answers, and shuts down cleanly on SIGTERM', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-main-'));
+  const db = path.join(dir, 'nested', 'data', 'tenvor.db');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TENVOR_DB: db },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  try {
+    const deadline = Date.now() + 20_000;
+    let url: string | undefined;
+    while (url === undefined && Date.now() < deadline) {
+      url = /listening on (http:\/\/[\d.]+:\d+)/.exec(out)?.[1];
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.ok(url !== undefined, out);
+    const res = await fetch(`${url}/api/ticker`);
+    assert.match(await res.text(), /^\{"price":\d+\.\d+\}$/);
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0, out);
+    assert.ok(fs.existsSync(db), 'the data folder and database were created');
+  } finally {
+    child.kill('SIGKILL');
+  }
+});

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { io as connect, type Socket } from 'socket.io-client';
+import { isJsonObject } from '../../app/src/core/json';
+import { SignalData } from '../../app/src/models/signal';
+import { ManualClock } from '../src/clock';
+import { SHAPES, StubMarket, T0, assertError, client, startServer } from './helpers';
+
+function once(socket: Socket, event: string): Promise<unknown[]> {
+  return new Promise((resolve) => socket.once(event, (...args: unknown[]) => resolve(args)));
+}
+
+async function connected(url: string): Promise<Socket> {
+  const socket = connect(url, { transports: ['websocket'], reconnection: false });
+  await once(socket, 'connect');
+  return socket;
+}
+
+function decode(payload: unknown): SignalData {
+  assert.ok(isJsonObject(payload), 'the event carries one JSON object');
+  return SignalData.fromJson(payload);
+}
+
+describe('the "signal" event', () => {
+  it('reaches a connected client from the timer', async () => {
+    const s = await startServer({ signalIntervalMs: 40 });
+    const socket = await connected(s.url);
+    try {
+      const args = await once(socket, 'signal');
+      assert.equal(args.length, 1);
+      assert.equal(decode(args[0]).generatedAt.getTime(), T0);
+    } finally {
+      socket.close();
+      await s.close();
+    }
+  });
+
+  it('goes to every client once per computation', async () => {
+    const s = await startServer();
+    const sockets = [await connected(s.url), await connected(s.url)];
+    try {
+      const received = sockets.map((socket) => {
+        const got: SignalData[] = [];
+        socket.on('signal', (payload: unknown) => got.push(decode(payload)));
+        return got;
+      });
+      for (let i = 1; i <= 3; i++) {
+        s.clock.advance(1000);
+        await s.server.computeSignal();
+      }
+      const deadline = Date.now() + 5000;
+      while (received.some((got) => got.length < 3) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      for (const got of received) {
+        assert.deepEqual(
+          got.map((g) => g.generatedAt.getTime()),
+          [T0 + 1000, T0 + 2000, T0 + 3000],
+        );
+      }
+    } finally {
+      sockets.forEach((socket) => socket.close());
+      await s.close();
+    }
+  });
+
+  it('closing the server disconnects clients and stops answering', async () => {
+    const s = await startServer();
+    const socket = await connected(s.url);
+    const gone = once(socket, 'disconnect');
+    await s.close();
+    await gone;
+    await assert.rejects(fetch(`${s.url}/api/signal`));
+    socket.close();
+  });
+});
+
+describe('push on a change of the overall signal', () => {
+  it('sends on a change to BUY or SELL, not on HOLD, not on a repeat, not within the cool-down', async () => {
+    const clock = new ManualClock(T0);
+    const feed = new StubMarket(clock);
+    feed.shape = SHAPES.flat;
+    const s = await startServer({ clock, feed });
+    try {
+      const api = client(s.url, null);
+      for (const token of [
+        'device-token-aaaaaaaaaaaaaaaaaaaa',
+        'device-token-bbbbbbbbbbbbbbbbbbbb',
+        'device-token-aaaaaaaaaaaaaaaaaaaa',
+      ]) {
+        const a = await api.post(
+          '/api/device/register',
+          JSON.stringify({ token, platform: 'android' }),
+        );
+        assert.equal(a.status, 200, a.text);
+      }
+      const step = async (shape: (t: number) => number, expected: string) => {
+        feed.shape = shape;
+        const snap = await s.server.computeSignal();
+        await s.server.pushesSettled();
+        assert.equal(snap?.signal, expected);
+        return s.sender.sent.map((m) => m.message.data.signal);
+      };
+      assert.deepEqual(await step(SHAPES.flat, 'HOLD'), []);
+      assert.deepEqual(await step(SHAPES.up, 'BUY'), ['BUY']);
+      assert.deepEqual(s.sender.sent[0].tokens.length, 2, 'a token registered twice is one device');
+      const m = s.sender.sent[0].message;
+      assert.ok(m.title.length > 0 && m.body.length > 0);
+      assert.deepEqual(await step(SHAPES.up, 'BUY'), ['BUY']);
+      assert.deepEqual(await step(SHAPES.flat, 'HOLD'), ['BUY']);
+      assert.deepEqual(await step(SHAPES.down, 'SELL'), ['BUY', 'SELL']);
+      assert.deepEqual(await step(SHAPES.flat, 'HOLD'), ['BUY', 'SELL']);
+      assert.deepEqual(await step(SHAPES.up, 'BUY'), ['BUY', 'SELL'], 'flicker within 15 minutes');
+
+      clock.advance(16 * 60_000);
+      const removed = await api.del(
+        '/api/device/unregister',
+        JSON.stringify({ token: 'device-token-bbbbbbbbbbbbbbbbbbbb' }),
+      );
+      assert.equal(removed.status, 200, removed.text);
+      s.sender.gone.add('device-token-aaaaaaaaaaaaaaaaaaaa');
+      await step(SHAPES.flat, 'HOLD');
+      assert.deepEqual(await step(SHAPES.up, 'BUY'), ['BUY', 'SELL', 'BUY']);
+      assert.deepEqual(s.sender.sent[2].tokens, ['device-token-aaaaaaaaaaaaaaaaaaaa']);
+
+      // The service reported that token as gone: it was forgotten, so nothing is left to send to.
+      clock.advance(16 * 60_000);
+      await step(SHAPES.flat, 'HOLD');
+      await step(SHAPES.down, 'SELL');
+      assert.equal(s.sender.sent.length, 3);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses device requests without a proper token', async () => {
+    const s = await startServer();
+    try {
+      const api = client(s.url, null);
+      const cases = [
+        () => api.post('/api/device/register', '{"platform":"android"}'),
+        () => api.post('/api/device/register', '{"token":"","platform":"android"}'),
+        () => api.post('/api/device/register', '{"token":42,"platform":"android"}'),
+        () => api.del('/api/device/unregister', '{}'),
+      ];
+      for (const send of cases) assertError(await send(), 400);
+    } finally {
+      await s.close();
+    }
+  });
+});
