@@ -49,7 +49,7 @@ export const DEFAULT_HISTORY_DAYS = 1250;
 /**
  * Seeded simulated BTC/USDT market. Log price follows a random walk whose volatility and drift
  * switch between regimes (Markov switching, exponential durations) plus a momentum term that
- * makes successive 1h returns mildly correlated (lag-1 about 0.1). History is generated at
+ * makes successive 1h returns mildly correlated (lag-1 about 0.13). History is generated at
  * 15-minute resolution with Brownian-bridge highs and lows; from start-up the price moves in
  * 1-second ticks that build 1-minute candles, which are folded into 15m, 1h, 4h and 1d.
  */
