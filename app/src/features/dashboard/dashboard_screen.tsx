@@ -81,6 +81,8 @@ function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefres
     <ScrollView
       testID="dashboard-list"
       contentContainerStyle={styles.list}
+      // a tap on a chip or the buy button acts at once, also while the amount keyboard is up
+      keyboardShouldPersistTaps="handled"
       refreshControl={
         <RefreshControl
           refreshing={false}
@@ -126,7 +128,13 @@ function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefres
 }
 
 /** The only watcher of the price holder, so a price tick redraws the header alone. */
-function LivePriceHeader({ snapshotPrice, change24h }: { snapshotPrice: number; change24h: number }) {
+function LivePriceHeader({
+  snapshotPrice,
+  change24h,
+}: {
+  snapshotPrice: number;
+  change24h: number;
+}) {
   const ticker = useWatch(tickerProvider);
   const price = ticker.hasValue && ticker.value !== undefined ? ticker.value : snapshotPrice;
   return <PriceHeader price={price} change24h={change24h} />;
@@ -143,7 +151,12 @@ export function PriceHeader({ price, change24h }: { price: number; change24h: nu
         {usdFmt.format(price)}
       </Text>
       <View style={styles.row}>
-        <MaterialIcons name={up ? 'arrow-drop-up' : 'arrow-drop-down'} size={20} color={tone} />
+        <MaterialIcons
+          name={up ? 'arrow-drop-up' : 'arrow-drop-down'}
+          size={20}
+          color={tone}
+          testID="price-arrow"
+        />
         <Text style={[styles.change, { color: tone }]} testID="price-change">
           {`${pctFmt.format(change24h)}% (24h)`}
         </Text>
@@ -234,7 +247,6 @@ export function PortfolioPanel() {
   const [selectedPreset, setSelectedPreset] = useState<number>(100);
   const [custom, setCustom] = useState(false);
   const [amountText, setAmountText] = useState('');
-  const [focused, setFocused] = useState(false);
   const amount = custom ? parseAmount(amountText) : selectedPreset;
 
   const executeBuy = async () => {
@@ -268,7 +280,11 @@ export function PortfolioPanel() {
         <View style={{ height: 16 }} />
         <Text style={styles.amountCaption}>BUY AMOUNT (USDT)</Text>
         <View style={{ height: 8 }} />
-        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          keyboardShouldPersistTaps="handled"
+        >
           {presets.map((preset) => (
             <View key={preset} style={styles.chipSlot}>
               <AmountChip
@@ -286,24 +302,7 @@ export function PortfolioPanel() {
         {custom && (
           <>
             <View style={{ height: 8 }} />
-            <View
-              testID="amount-field"
-              style={[styles.field, { borderColor: focused ? palette.accent : palette.white24 }]}
-            >
-              <Text style={styles.fieldPrefix}>$ </Text>
-              <TextInput
-                testID="amount-input"
-                style={styles.fieldInput}
-                value={amountText}
-                onChangeText={setAmountText}
-                keyboardType="decimal-pad"
-                inputMode="decimal"
-                placeholder="Enter USDT amount"
-                placeholderTextColor={palette.white38}
-                onFocus={() => setFocused(true)}
-                onBlur={() => setFocused(false)}
-              />
-            </View>
+            <AmountField text={amountText} onChangeText={setAmountText} />
           </>
         )}
         <View style={{ height: 16 }} />
@@ -317,9 +316,43 @@ export function PortfolioPanel() {
   });
 }
 
+/**
+ * The typed amount. It owns its focus flag, so a field hidden while focused (which reports no
+ * blur) is shown again without the focus outline.
+ */
+function AmountField({
+  text,
+  onChangeText,
+}: {
+  text: string;
+  onChangeText: (text: string) => void;
+}) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View
+      testID="amount-field"
+      style={[styles.field, { borderColor: focused ? palette.accent : palette.white24 }]}
+    >
+      <Text style={styles.fieldPrefix}>$ </Text>
+      <TextInput
+        testID="amount-input"
+        style={styles.fieldInput}
+        value={text}
+        onChangeText={onChangeText}
+        keyboardType="decimal-pad"
+        inputMode="decimal"
+        placeholder="Enter USDT amount"
+        placeholderTextColor={palette.white38}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+    </View>
+  );
+}
+
 function PortfolioStat({ label, value }: { label: string; value: string }) {
   return (
-    <View>
+    <View testID={`portfolio-stat-${label}`}>
       <Text style={styles.statLabel}>{label}</Text>
       <Text style={styles.statValue}>{value}</Text>
     </View>
@@ -427,17 +460,22 @@ export function PositionTile({ position: p }: { position: Position }) {
   return (
     <View style={styles.tile} testID={`position-${p.id}`}>
       <View style={styles.tileLeft}>
-        <Text style={styles.entry}>{`Entry: ${usdFmt.format(p.entryPrice)}`}</Text>
+        <Text style={styles.entry} testID="tile-entry">
+          {`Entry: ${usdFmt.format(p.entryPrice)}`}
+        </Text>
         <View style={{ height: 2 }} />
-        <Text style={styles.tileDetail}>
+        <Text style={styles.tileDetail} testID="tile-detail">
           {`${fixed(p.amount, 6)} BTC  ·  cost ${usdFmt.format(p.cost)}`}
         </Text>
       </View>
       <View style={styles.tileRight}>
-        <Text style={[styles.pnl, { color: tone }]}>
+        <Text style={[styles.pnl, { color: tone }]} testID="tile-pnl">
           {`${p.pnl >= 0 ? '+' : ''}$${fixed(p.pnl, 2)}`}
         </Text>
-        <Text style={[styles.pnlPct, { color: tone }]}>{`${pctFmt.format(p.pnlPct)}%`}</Text>
+        <Text
+          style={[styles.pnlPct, { color: tone }]}
+          testID="tile-pnl-pct"
+        >{`${pctFmt.format(p.pnlPct)}%`}</Text>
       </View>
       <View style={{ width: 10 }} />
       <CloseButton id={p.id} />
