@@ -73,4 +73,26 @@ describe('dashboard against the reference backend', () => {
       await backend.server.close();
     }
   });
+
+  it('follows the signal again by itself after the backend restarts', async () => {
+    const first = await startBackend();
+    const page = await openApp(browser, web.url, first.url);
+    await page.getByText('STRATEGY VOTES').waitFor(timeout);
+    await first.server.close();
+    const stamp = await page.getByTestId('dashboard-updated').textContent();
+
+    const second = await startBackend(first.port);
+    try {
+      // the socket reconnects with its back-off and the new backend's events arrive
+      await page.waitForFunction(
+        (before) =>
+          document.querySelector('[data-testid="dashboard-updated"]')?.textContent !== before,
+        stamp,
+        timeout,
+      );
+      await page.close();
+    } finally {
+      await second.server.close();
+    }
+  });
 });

@@ -210,7 +210,9 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       closed = true;
       for (const t of timers) clearInterval(t);
       market.stop();
-      io.disconnectSockets(true);
+      // Dropping the connections, rather than disconnecting the sockets, leaves the clients
+      // reconnecting by themselves, so they follow a restarted backend.
+      io.engine.close();
       await app.close();
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
