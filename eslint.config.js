@@ -33,6 +33,10 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['app/jest.setup.js'],
+    languageOptions: { globals: globals.jest },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },
