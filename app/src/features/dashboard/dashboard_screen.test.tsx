@@ -6,7 +6,6 @@ import { PaperProvider } from 'react-native-paper';
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../core/json';
 import { Broadcast, socketServiceProvider } from '../../core/socket_service';
-import type { JsonOverrides } from '../../test/fixtures';
 import type { Portfolio, Position } from '../../models/position';
 import type { SignalData } from '../../models/signal';
 import { signalProvider, tickerProvider } from '../../providers/signal_provider';
@@ -15,7 +14,13 @@ import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_p
 import { AsyncValue } from '../../state/async_value';
 import { AsyncNotifier, type ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
-import { makePortfolio, makePosition, makeSnapshot, makeTrade } from '../../test/fixtures';
+import {
+  makePortfolio,
+  makePosition,
+  makeSnapshot,
+  makeTrade,
+  type JsonOverrides,
+} from '../../test/fixtures';
 import { MessageBarHost } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
 import { theme } from '../../ui/theme';
@@ -248,6 +253,10 @@ describe('body by signal state', () => {
     expect(styleOf(icon)).toMatchObject({ fontSize: 48, color: palette.white38 });
     const retry = screen.getByText('Retry');
     expect(styleOf(retry)).toMatchObject({ color: palette.accent });
+    const gaps = hostChildren(screen.getByTestId('dashboard-error')).map(
+      (item) => styleOf(item).height,
+    );
+    expect(gaps).toEqual([undefined, 12, undefined, 16, undefined]);
 
     const next = deferred<SignalData>();
     api.fetchSignal.mockReturnValue(next.promise);
@@ -282,8 +291,11 @@ describe('body by signal state', () => {
     expect(screen.getByTestId('signal-badge-text')).toHaveTextContent('SELL');
   });
 
-  it('gives the pull-to-refresh indicator the accent on the card colour', async () => {
+  it("draws the refresh icon and the pull-to-refresh indicator in the dashboard's colours", async () => {
     await showDashboard();
+    // the button's cross-fade draws the icon twice
+    const icons = within(screen.getByTestId('dashboard-refresh')).getAllByText(glyph('refresh'));
+    expect(icons.map((icon) => styleOf(icon).color)).toEqual(icons.map(() => palette.white54));
     expect(screen.UNSAFE_getByProps({ refreshing: false }).props).toMatchObject({
       colors: [palette.accent],
       progressBackgroundColor: palette.card,
@@ -301,6 +313,7 @@ describe('mode badge', () => {
     await showDashboard();
 
     const badge = screen.getByTestId('mode-badge');
+    expect(styleOf(hostParent(badge))).toMatchObject({ marginRight: 8 });
     expect(styleOf(badge)).toMatchObject({
       backgroundColor: withAlpha(color, 40),
       borderColor: withAlpha(color, 120),
@@ -1032,7 +1045,8 @@ describe('a live record and a refresh', () => {
     await typeCustom75();
     const list = screen.getByTestId('dashboard-list');
 
-    await pushLive({ signal: 'SELL', generatedAt: '2024-05-01T12:35:56Z' });
+    // one without the optional panels, so the later items move up a place
+    await pushLive({ signal: 'SELL', timeframes: [], mlProbability: undefined });
 
     expect(screen.getByTestId('signal-badge-text')).toHaveTextContent('SELL');
     expect(screen.getByTestId('dashboard-list')).toBe(list);
