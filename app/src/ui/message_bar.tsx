@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { palette } from './palette';
@@ -34,7 +34,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
         duration={messageDurationMs}
         style={[styles.bar, shown && { backgroundColor: shown.message.background }]}
       >
-        {shown?.message.text ?? ''}
+        <Text style={styles.text}>{shown?.message.text ?? ''}</Text>
       </Snackbar>
     </MessageBarContext.Provider>
   );
@@ -47,4 +47,8 @@ export function useMessageBar(): Show {
   return show;
 }
 
-const styles = StyleSheet.create({ bar: { backgroundColor: palette.card } });
+// White reads on every bar colour: the accent, the loss red and the error red.
+const styles = StyleSheet.create({
+  bar: { backgroundColor: palette.card },
+  text: { color: palette.white },
+});
