@@ -1,8 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { DecodeError } from '../models/decode';
+import { TestBackend, json, sentHeaders } from '../test/backend';
 import {
   portfolioJson,
   positionJson,
@@ -23,78 +22,14 @@ jest.mock('expo-crypto', () => ({
       .webcrypto.getRandomValues(bytes),
 }));
 
-type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
-type Reply = { status?: number; contentType?: string | null; body?: string | Buffer };
-
-/** A real HTTP server on 127.0.0.1 that records each request and answers with `reply` (null: never). */
-class TestServer {
-  readonly seen: Seen[] = [];
-  reply: (request: Seen) => Reply | null = () => ({ body: '{}' });
-  private readonly server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const request = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      this.seen.push(request);
-      const reply = this.reply(request);
-      if (reply === null) return;
-      const contentType = reply.contentType === undefined ? 'application/json' : reply.contentType;
-      res.writeHead(
-        reply.status ?? 200,
-        contentType === null ? {} : { 'Content-Type': contentType },
-      );
-      res.end(reply.body ?? '');
-    });
-  });
-
-  get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  get last(): Seen {
-    const last = this.seen.at(-1);
-    if (!last) throw new Error('no request seen');
-    return last;
-  }
-
-  start(): Promise<void> {
-    return new Promise((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-  }
-
-  stop(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
-// Headers that Node's fetch adds on its own; everything else is what the client chose to send.
-const transportHeaders = new Set([
-  'host',
-  'connection',
-  'accept',
-  'accept-language',
-  'accept-encoding',
-  'sec-fetch-mode',
-  'user-agent',
-  'content-length',
-]);
-const sentHeaders = (seen: Seen) =>
-  Object.fromEntries(Object.entries(seen.headers).filter(([name]) => !transportHeaders.has(name)));
-
 const userId = 'user-0123456789';
-const json = (value: JsonValue) => ({ body: JSON.stringify(value) });
 
-let server: TestServer;
+let server: TestBackend;
 const client = new ApiClient({ timeoutMs: 300 });
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  server = new TestServer();
+  server = new TestBackend();
   await server.start();
   await AsyncStorage.setItem(PrefKey.backendUrl, server.url);
   await AsyncStorage.setItem(PrefKey.userId, userId);
@@ -210,7 +145,7 @@ describe('requests', () => {
   );
 
   it('reads the base address afresh on every request and keeps a trailing slash', async () => {
-    const other = new TestServer();
+    const other = new TestBackend();
     await other.start();
     try {
       server.reply = other.reply = () => json({ price: 1 });

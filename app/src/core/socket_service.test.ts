@@ -1,57 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server, type Socket as ServerSocket } from 'socket.io';
 
 import type { SignalData } from '../models/signal';
 import { ProviderContainer } from '../state/container';
+import { TestBackend, until } from '../test/backend';
 import { signalJson } from '../test/fixtures';
 import { captureLog } from './log';
 import { PrefKey } from './preferences';
 import { Broadcast, SocketService, socketServiceProvider } from './socket_service';
 
 jest.setTimeout(20_000);
-
-/** A real Socket.IO server on 127.0.0.1; `port` 0 picks a free one, a given one restarts there. */
-class TestSocketServer {
-  readonly clients: ServerSocket[] = [];
-  private io: Server | null = null;
-  port = 0;
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  get client(): ServerSocket {
-    const client = this.clients.at(-1);
-    if (!client) throw new Error('no client connected');
-    return client;
-  }
-
-  async start(): Promise<void> {
-    const http = createServer();
-    this.io = new Server(http);
-    this.io.on('connection', (socket) => this.clients.push(socket));
-    await new Promise<void>((resolve) => http.listen(this.port, '127.0.0.1', resolve));
-    this.port = (http.address() as AddressInfo).port;
-  }
-
-  emit(...args: unknown[]): void {
-    this.io?.emit('signal', ...args);
-  }
-
-  /** Drops every connection and stops listening, as a backend that goes away. */
-  stop(): Promise<void> {
-    const io = this.io;
-    this.io = null;
-    return new Promise((resolve) => (io ? io.close(() => resolve()) : resolve()));
-  }
-}
-
-/** Resolves once `check` holds, polling; the test's time-out bounds the wait. */
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 /** Every record of the stream, and whether it has ended. */
 function listen(service: SocketService) {
@@ -63,13 +20,13 @@ function listen(service: SocketService) {
   return seen;
 }
 
-let server: TestSocketServer;
+let server: TestBackend;
 let service: SocketService;
 let logged: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
   logged = captureLog();
-  server = new TestSocketServer();
+  server = new TestBackend();
   await server.start();
   await AsyncStorage.setItem(PrefKey.backendUrl, server.url);
   service = new SocketService();
@@ -117,7 +74,7 @@ it('uses WebSocket only, connects only when asked, and keeps the client reconnec
 it('publishes an emitted "signal" decoded, with the votes in document order', async () => {
   const seen = listen(service);
   await connected();
-  server.emit(signalJson({ price: 70000.5 }));
+  server.emitSignal(signalJson({ price: 70000.5 }));
   // Written by hand: the server's own encoder would move "42" ahead.
   const votes = '"votes":{"rsi":"BUY","42":"SELL","ema":"HOLD"}';
   const text = JSON.stringify(signalJson({ votes: null })).replace('"votes":null', votes);
@@ -140,8 +97,8 @@ describe('malformed events', () => {
   ])('%s gives one parse error line and the next event still arrives', async (_, args, why) => {
     const seen = listen(service);
     await connected();
-    server.emit(...args);
-    server.emit(signalJson({ price: 1 }));
+    server.emitSignal(...args);
+    server.emitSignal(signalJson({ price: 1 }));
     await until(() => seen.records.length > 0);
     expect(seen.records.map((record) => record.price)).toEqual([1]);
     expect(logged.lines.slice(1)).toEqual([`[Socket] Parse error: DecodeError: ${why}`]);
@@ -155,14 +112,14 @@ it('reconnects by itself when the server goes away and comes back', async () => 
   await until(() => logged.lines.length === 2);
   await server.start();
   await until(() => logged.lines.length === 3);
-  server.emit(signalJson({ price: 2 }));
+  server.emitSignal(signalJson({ price: 2 }));
   await until(() => seen.records.length > 0);
   const connectedLine = `[Socket] Connected to ${server.url}`;
   expect(logged.lines).toEqual([connectedLine, '[Socket] Disconnected', connectedLine]);
 });
 
 it('closes the old connection when connect() follows an address change', async () => {
-  const other = new TestSocketServer();
+  const other = new TestBackend();
   await other.start();
   try {
     const seen = listen(service);
@@ -177,8 +134,8 @@ it('closes the old connection when connect() follows an address change', async (
       '[Socket] Disconnected',
       `[Socket] Connected to ${other.url}`,
     ]);
-    server.emit(signalJson({ price: 1 }));
-    other.emit(signalJson({ price: 2 }));
+    server.emitSignal(signalJson({ price: 1 }));
+    other.emitSignal(signalJson({ price: 2 }));
     await until(() => seen.records.length > 0);
     expect(seen.records.map((record) => record.price)).toEqual([2]);
   } finally {

@@ -3,23 +3,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PrefKey } from '../core/preferences';
 import { BacktestParams } from '../models/backtest_result';
 import { ProviderContainer } from '../state/container';
+import { TestBackend, deferred, json, sentHeaders, until, type Reply } from '../test/backend';
 import { backtestResultJson, makeBacktestResult } from '../test/fixtures';
 import { BacktestNotifier, BacktestState, backtestProvider } from './backtest_provider';
-import { TestBackend, deferred, json, until, type Reply } from './test_support';
 
 jest.setTimeout(20_000);
-
-// Headers that Node's fetch adds on its own; everything else is what the holder chose to send.
-const transportHeaders = new Set([
-  'host',
-  'connection',
-  'accept',
-  'accept-language',
-  'accept-encoding',
-  'sec-fetch-mode',
-  'user-agent',
-  'content-length',
-]);
 
 describe('BacktestState.copyWith', () => {
   const result = makeBacktestResult();
@@ -75,9 +63,7 @@ describe('BacktestNotifier against a real backend', () => {
     expect(request.body).toBe(
       '{"timeframe":"4h","limit":300,"startBalance":10000.0,"mlThreshold":60}',
     );
-    expect(Object.keys(request.headers).filter((h) => !transportHeaders.has(h))).toEqual([
-      'content-type',
-    ]);
+    expect(Object.keys(sentHeaders(request))).toEqual(['content-type']);
     expect(request.headers['content-type']).toBe('application/json');
     expect(state()).toEqual(
       BacktestState.initial.copyWith({

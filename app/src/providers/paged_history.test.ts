@@ -3,10 +3,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { HistoryPage } from '../core/api_client';
 import { PrefKey } from '../core/preferences';
 import { ProviderContainer, type AsyncNotifierProvider } from '../state/container';
+import { TestBackend, deferred } from '../test/backend';
 import { makeSignalHistoryEntry, makeTrade, signalHistoryJson, tradeJson } from '../test/fixtures';
 import type { PagedHistoryNotifier } from './paged_history';
 import { signalHistoryProvider } from './signal_history_provider';
-import { TestBackend, containerWith, deferred, fakeApi, type FakeApi } from './test_support';
+import { containerWith, fakeApi, type FakeApi } from './test_support';
 import { tradeHistoryProvider } from './trade_provider';
 
 type Entry = { readonly price: number };

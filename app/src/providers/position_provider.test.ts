@@ -1,8 +1,9 @@
 import type { Position } from '../models/position';
 import type { AsyncValue } from '../state/async_value';
+import { deferred } from '../test/backend';
 import { makePosition } from '../test/fixtures';
 import { positionProvider } from './position_provider';
-import { containerWith, deferred, fakeApi } from './test_support';
+import { containerWith, fakeApi } from './test_support';
 
 const list = (...ids: number[]): readonly Position[] => ids.map((id) => makePosition({ id }));
 const ids = (state: AsyncValue<readonly Position[]>) => state.value?.map((p) => p.id);

@@ -6,18 +6,11 @@ import { PrefKey } from '../core/preferences';
 import { SocketService, socketServiceProvider } from '../core/socket_service';
 import type { JsonObject } from '../core/json';
 import { ProviderContainer } from '../state/container';
+import { TestBackend, deferred, json, until, type Reply } from '../test/backend';
 import { signalJson } from '../test/fixtures';
 import { saveBackendUrl } from './actions';
 import { signalProvider, tickerProvider } from './signal_provider';
-import {
-  TestBackend,
-  containerWith,
-  deferred,
-  fakeApi,
-  json,
-  until,
-  type Reply,
-} from './test_support';
+import { containerWith, fakeApi } from './test_support';
 
 jest.setTimeout(20_000);
 

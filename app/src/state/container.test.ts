@@ -1,3 +1,4 @@
+import { deferred } from '../test/backend';
 import { AsyncValue } from './async_value';
 import {
   AsyncNotifier,
@@ -9,17 +10,6 @@ import {
   provider,
   type Ref,
 } from './container';
-
-/** A promise that the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((r) => setImmediate(r));
 

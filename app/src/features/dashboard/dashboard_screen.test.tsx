@@ -9,11 +9,12 @@ import { Broadcast, socketServiceProvider } from '../../core/socket_service';
 import type { Portfolio, Position } from '../../models/position';
 import type { SignalData } from '../../models/signal';
 import { signalProvider, tickerProvider } from '../../providers/signal_provider';
-import { containerWith, deferred, fakeApi, type FakeApi } from '../../providers/test_support';
+import { containerWith, fakeApi, type FakeApi } from '../../providers/test_support';
 import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_provider';
 import { AsyncValue } from '../../state/async_value';
 import { AsyncNotifier, type ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
+import { deferred } from '../../test/backend';
 import {
   makePortfolio,
   makePosition,
