@@ -124,17 +124,20 @@ export function parseJson(text: string): JsonValue {
       if (text[pos] !== ':') fail('expected ":"');
       pos++;
       const value = readValue();
-      if (!Object.prototype.hasOwnProperty.call(object, key)) {
-        keys.push(key);
-        if (arrayIndex.test(key)) reordered = true;
+      keys.push(key);
+      const first = key.charCodeAt(0);
+      if (first >= 0x30 && first <= 0x39 && arrayIndex.test(key)) reordered = true;
+      if (key === '__proto__') {
+        // an assignment would set the prototype; the member must stay a member
+        Object.defineProperty(object, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        object[key] = value;
       }
-      // defineProperty, so that a "__proto__" member stays a member
-      Object.defineProperty(object, key, {
-        value,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
       skipBlanks();
       if (text[pos] === ',') {
         pos++;
@@ -146,7 +149,8 @@ export function parseJson(text: string): JsonValue {
       }
       fail('expected "," or "}"');
     }
-    if (reordered) Object.defineProperty(object, documentOrder, { value: keys });
+    // a repeated member keeps its first place, as it does in the object itself
+    if (reordered) Object.defineProperty(object, documentOrder, { value: [...new Set(keys)] });
     return object;
   };
 
