@@ -124,7 +124,8 @@ export function decodeBody(response: HttpResponse): string {
 
 /** One character per byte; a byte above `max` is malformed. */
 function decodeBytes(bytes: Uint8Array, max: number, charset: string): string {
-  const chunk = 0x2000;
+  // Hermes takes at most 4096 arguments in one call.
+  const chunk = 0x1000;
   let out = '';
   for (let start = 0; start < bytes.length; start += chunk) {
     const part = bytes.subarray(start, start + chunk);
