@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette } from './palette';
 
@@ -18,10 +25,31 @@ export function Card({ children, style, testID }: CardProps) {
   );
 }
 
+type CardHeadingProps = {
+  children: string;
+  /** Layout around the heading (the space below it, its share of a row): the caller's. */
+  style?: StyleProp<TextStyle>;
+  testID?: string;
+};
+
+/** A card's heading: size 12, letter spacing 1, white at 54 %. */
+export function CardHeading({ children, style, testID }: CardHeadingProps) {
+  return (
+    <Text style={[styles.heading, style]} testID={testID}>
+      {children}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: palette.card,
     borderRadius: 16,
     padding: 16,
+  },
+  heading: {
+    fontSize: 12,
+    letterSpacing: 1,
+    color: palette.white54,
   },
 });

@@ -21,7 +21,7 @@ import { positionProvider } from '../../providers/position_provider';
 import { signalProvider, tickerProvider } from '../../providers/signal_provider';
 import { portfolioProvider } from '../../providers/trade_provider';
 import { useContainer, useWatch } from '../../state/react';
-import { Card } from '../../ui/card';
+import { Card, CardHeading } from '../../ui/card';
 import { fixed, pctFmt, usdFmt } from '../../ui/formats';
 import { useMessageBar } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
@@ -177,7 +177,7 @@ export function MlProbabilityBar({ probability }: { probability: number }) {
   return (
     <Card testID="ml-probability">
       <View style={styles.spread}>
-        <Text style={styles.heading}>ML PROBABILITY</Text>
+        <CardHeading>ML PROBABILITY</CardHeading>
         <Text style={[styles.probability, { color: band.color }]}>{`${probability}%`}</Text>
       </View>
       <View style={{ height: 10 }} />
@@ -270,7 +270,7 @@ export function PortfolioPanel() {
     error: () => null,
     data: (p) => (
       <Card testID="portfolio-panel">
-        <Text style={styles.heading}>PAPER PORTFOLIO</Text>
+        <CardHeading>PAPER PORTFOLIO</CardHeading>
         <View style={{ height: 12 }} />
         <View style={styles.spread}>
           <PortfolioStat label="Total" value={usdFmt.format(p.totalValueUSDT)} />
@@ -437,7 +437,7 @@ export function OpenPositionsPanel() {
   return (
     <Card testID="positions-panel">
       <View style={styles.spread}>
-        <Text style={styles.heading}>{`OPEN POSITIONS (${list.length})`}</Text>
+        <CardHeading>{`OPEN POSITIONS (${list.length})`}</CardHeading>
         <Pressable
           onPress={() => void container.read(positionProvider.notifier).refresh()}
           testID="positions-refresh"
@@ -535,7 +535,6 @@ const styles = StyleSheet.create({
   pair: { color: palette.white38, fontSize: 13, letterSpacing: 2 },
   price: { color: palette.white, fontSize: 38, fontWeight: 'bold' },
   change: { fontSize: 14 },
-  heading: { color: palette.white54, fontSize: 12, letterSpacing: 1 },
   probability: { fontSize: 15, fontWeight: 'bold' },
   probabilityTrack: {
     height: 8,

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Indicators } from '../../models/signal';
-import { Card } from '../../ui/card';
+import { Card, CardHeading } from '../../ui/card';
 import { fixed } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
 
@@ -38,9 +38,9 @@ export function IndicatorCard({
   return (
     <Card style={[styles.card, { borderColor: withAlpha(tone, 60) }]} testID={testID}>
       <View style={styles.header}>
-        <Text style={styles.title} testID={`${testID}-title`}>
+        <CardHeading style={styles.title} testID={`${testID}-title`}>
           {title}
-        </Text>
+        </CardHeading>
         <TrendPill text={verdict} color={tone} testID={`${testID}-pill`} />
       </View>
       <Text style={styles.value} testID={`${testID}-value`}>
@@ -116,9 +116,6 @@ const styles = StyleSheet.create({
   },
   title: {
     flexShrink: 1,
-    fontSize: 12,
-    letterSpacing: 1,
-    color: palette.white54,
   },
   value: {
     marginTop: 8,

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { TimeframeSignal } from '../../models/signal';
-import { Card } from '../../ui/card';
+import { Card, CardHeading } from '../../ui/card';
 import { fixed } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
 
@@ -66,7 +66,7 @@ export function TimeframePanel({ timeframes }: TimeframePanelProps) {
   if (timeframes.length === 0) return null;
   return (
     <Card testID="timeframe-panel">
-      <Text style={styles.heading}>MULTI-TIMEFRAME</Text>
+      <CardHeading style={styles.heading}>MULTI-TIMEFRAME</CardHeading>
       {timeframes.map((item, index) => (
         // The backend may repeat a timeframe, so the position is the key.
         <TimeframeRow key={index} timeframeSignal={item} testID={`timeframe-row-${index}`} />
@@ -78,9 +78,6 @@ export function TimeframePanel({ timeframes }: TimeframePanelProps) {
 const styles = StyleSheet.create({
   heading: {
     marginBottom: 12,
-    fontSize: 12,
-    letterSpacing: 1,
-    color: palette.white54,
   },
   row: {
     flexDirection: 'row',

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Card } from '../../ui/card';
+import { Card, CardHeading } from '../../ui/card';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
 
 type VoteItemProps = {
@@ -38,7 +38,7 @@ type VoteBreakdownProps = {
 export function VoteBreakdown({ votes }: VoteBreakdownProps) {
   return (
     <Card testID="vote-breakdown">
-      <Text style={styles.heading}>STRATEGY VOTES</Text>
+      <CardHeading style={styles.heading}>STRATEGY VOTES</CardHeading>
       <View style={styles.row} testID="vote-row">
         {[...votes].map(([strategy, vote], index) => (
           <VoteItem
@@ -57,9 +57,6 @@ export function VoteBreakdown({ votes }: VoteBreakdownProps) {
 const styles = StyleSheet.create({
   heading: {
     marginBottom: 12,
-    fontSize: 12,
-    letterSpacing: 1,
-    color: palette.white54,
   },
   row: {
     flexDirection: 'row',
