@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
@@ -93,6 +94,24 @@ describe('dashboard against the reference backend', () => {
       await page.close();
     } finally {
       await second.server.close();
+    }
+  });
+
+  it('shows the decoding failure of a garbage answer in the error view', async () => {
+    // a web server that is no backend: an HTML page for every path
+    const garbage = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' });
+      res.end('<!DOCTYPE html><html><body>Not the backend</body></html>');
+    });
+    await new Promise<void>((resolve) => garbage.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = garbage.address() as AddressInfo;
+      const page = await openApp(browser, web.url, `http://127.0.0.1:${port}`);
+      await page.getByText('Cannot reach backend', { exact: false }).waitFor(timeout);
+      await page.getByText('SyntaxError: JSON:', { exact: false }).waitFor(timeout);
+      await page.close();
+    } finally {
+      garbage.close();
     }
   });
 });
