@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type http from 'node:http';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../app/src/core/json';
 import { ManualClock } from '../src/clock';
 import { silentLogger } from '../src/log';
@@ -174,4 +175,17 @@ export function assertError(a: Answer, status: number, text?: string | RegExp): 
   assert.doesNotMatch(a.text, /\bat .*\.(ts|js):\d+/);
   if (typeof text === 'string') assert.equal(body.error, text);
   else if (text !== undefined) assert.match(String(body.error), text);
+}
+
+/** Starts a local stand-in server on 127.0.0.1, port 0; resolves to its base URL. */
+export async function listenLocal(server: http.Server): Promise<string> {
+  server.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  const addr = server.address();
+  assert.ok(addr !== null && typeof addr === 'object');
+  return `http://127.0.0.1:${addr.port}`;
+}
+
+export function closeServer(server: http.Server): Promise<void> {
+  return new Promise((r) => server.close(() => r()));
 }

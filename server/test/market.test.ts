@@ -7,7 +7,15 @@ import { ManualClock } from '../src/clock';
 import { BinanceMarket, MarketError } from '../src/market/binance';
 import { SimMarket } from '../src/market/sim';
 import { TIMEFRAME_MS, TIMEFRAMES, type Candle, type Timeframe } from '../src/market/types';
-import { T0, assertError, objectOf, request, startServer } from './helpers';
+import {
+  T0,
+  assertError,
+  closeServer,
+  listenLocal,
+  objectOf,
+  request,
+  startServer,
+} from './helpers';
 
 const MINUTE = 60_000;
 
@@ -103,15 +111,11 @@ class FakeBinance {
   constructor(private readonly now: () => number) {}
 
   async start(): Promise<void> {
-    this.server.listen(0, '127.0.0.1');
-    await new Promise((r) => this.server.once('listening', r));
-    const addr = this.server.address();
-    assert.ok(addr !== null && typeof addr === 'object');
-    this.url = `http://127.0.0.1:${addr.port}`;
+    this.url = await listenLocal(this.server);
   }
 
   close(): Promise<void> {
-    return new Promise((r) => this.server.close(() => r()));
+    return closeServer(this.server);
   }
 
   static price(i: number): number {

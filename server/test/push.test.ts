@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { FcmSender, LogSender, readServiceAccount, type PushMessage } from '../src/push/sender';
+import { closeServer, listenLocal } from './helpers';
 
 const TOKEN_A = 'fcm-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const TOKEN_GONE = 'fcm-token-gggggggggggggggggggggggggggggggggggggggggggg';
@@ -28,15 +29,11 @@ class FakeGoogle {
   url = '';
 
   async start(): Promise<void> {
-    this.server.listen(0, '127.0.0.1');
-    await new Promise((r) => this.server.once('listening', r));
-    const addr = this.server.address();
-    assert.ok(addr !== null && typeof addr === 'object');
-    this.url = `http://127.0.0.1:${addr.port}`;
+    this.url = await listenLocal(this.server);
   }
 
   close(): Promise<void> {
-    return new Promise((r) => this.server.close(() => r()));
+    return closeServer(this.server);
   }
 
   private handle(req: http.IncomingMessage, text: string, res: http.ServerResponse): void {
