@@ -284,6 +284,20 @@ describe('failures', () => {
     expect(errorText(error)).toBe(`Exception: ${message}`);
   });
 
+  it.each([
+    ['fetchSignal', () => client.fetchSignal(), 301, 'Signal fetch failed: 301'],
+    ['resetPortfolio', () => client.resetPortfolio(), 307, 'Reset failed'],
+  ])(
+    '%s answered with a %i redirect fails and does not follow it',
+    async (_, call, status, message) => {
+      server.routes.set('/elsewhere', () => json(signalJson()));
+      server.reply = () => ({ status, headers: { Location: `${server.url}/elsewhere` } });
+      const error = await call().catch((e: unknown) => e);
+      expect(errorText(error)).toBe(`Exception: ${message}`);
+      expect(server.requests('/elsewhere')).toEqual([]);
+    },
+  );
+
   it('a refused buy with an HTML body fails with the JSON decoding error', async () => {
     server.reply = () => ({ ...html, status: 500 });
     const error = await client.executeBuy(100).catch((e: unknown) => e);

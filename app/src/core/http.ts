@@ -54,6 +54,8 @@ export async function sendRequest(request: HttpRequest): Promise<HttpResponse> {
       method: request.method,
       headers: request.headers,
       body: request.body,
+      // A redirect is an answer other than 200 like any other, never a request elsewhere.
+      redirect: 'manual',
       signal: controller.signal,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());

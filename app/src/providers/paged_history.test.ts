@@ -187,7 +187,6 @@ describe.each(twins)('$name', (history) => {
 
   it.each<{ late: 'loadMore' | 'refresh'; running: 'build' | 'loadMore' | 'refresh' }>([
     { late: 'loadMore', running: 'build' },
-    { late: 'refresh', running: 'build' },
     { late: 'loadMore', running: 'loadMore' },
     { late: 'loadMore', running: 'refresh' },
   ])('skips a $late() started while a $running waits for its page', async ({ late, running }) => {
@@ -211,6 +210,25 @@ describe.each(twins)('$name', (history) => {
     await Promise.all([first, skipped]);
     await flush();
     expect(prices(state().value)).toEqual(range(0, running === 'loadMore' ? 100 : 50));
+  });
+
+  it('fetches the first page again for a refresh() started during a build, once the build is in', async () => {
+    const gate = deferred<void>();
+    history.serve(api, async () => {
+      await gate.promise;
+      return { count: 50, total: 200 };
+    });
+    state();
+    const refreshed = notifier().refresh();
+    // what the backend holds after the change that asked for the refresh
+    history.serve(api, async () => ({ count: 50, total: 50 }));
+    gate.resolve();
+    await refreshed;
+    await flush();
+    expect(history.offsets(api)).toEqual([0, 0]);
+    expect(state()).toMatchObject({ kind: 'data' });
+    expect(prices(state().value)).toEqual(range(0, 50));
+    expect(notifier().hasMore).toBe(false);
   });
 
   it.each(['loadMore', 'refresh'] as const)(

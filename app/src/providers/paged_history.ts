@@ -13,6 +13,7 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
   // Requests still waiting for their page, and builds among them.
   private inFlight = 0;
   private building = 0;
+  private buildSettled: Promise<void> = Promise.resolve();
   // Bumped by every build and refresh: a page asked for before the latest one is dropped.
   private generation = 0;
 
@@ -25,6 +26,8 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
 
   async build(ref: Ref): Promise<readonly T[]> {
     const generation = ++this.generation;
+    let settle!: () => void;
+    this.buildSettled = new Promise((resolve) => (settle = resolve));
     this.building++;
     try {
       const page = await this.track(ref, 0);
@@ -33,17 +36,18 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
       return page.items;
     } finally {
       this.building--;
+      settle();
     }
   }
 
   /**
    * Back to the first page, with the loading look; never fails. It takes over from a page load or
    * refresh still on its way, whose page is then dropped, so the list shows what the backend
-   * holds now (a trade just made included); during a build, which fetches that page anyway, it
-   * is skipped.
+   * holds now (a trade just made included). During a build it waits for the build and then
+   * fetches again, since the build's page may have been asked for before that trade.
    */
   async refresh(): Promise<void> {
-    if (this.building > 0) return;
+    while (this.building > 0) await this.buildSettled;
     const generation = ++this.generation;
     this.more = true;
     this.state = AsyncValue.loading<readonly T[]>().withPrevious(this.state);

@@ -20,12 +20,19 @@ function countSubscriptions(service: SocketService): { live: number } {
   const subscribe = stream.subscribe.bind(stream);
   const count = { live: 0 };
   jest.spyOn(stream, 'subscribe').mockImplementation((onData, onDone) => {
-    const off = subscribe(onData, onDone);
-    count.live++;
     let on = true;
-    return () => {
+    // cancelled, or ended by the stream itself
+    const end = () => {
       if (on) count.live--;
       on = false;
+    };
+    const off = subscribe(onData, () => {
+      end();
+      onDone?.();
+    });
+    count.live++;
+    return () => {
+      end();
       off();
     };
   });
@@ -139,8 +146,20 @@ describe('SignalNotifier against a real backend', () => {
     await until(() => state().value?.signal === 'HOLD');
 
     container.dispose();
-    expect(subscriptions.live).toBe(0);
-    await until(() => second.connections === 0);
+    await until(() => subscriptions.live === 0 && second.connections === 0);
+  });
+
+  it('keeps hearing the earlier backend when a rebuild cannot fetch', async () => {
+    const first = await startBackend('BUY');
+    await AsyncStorage.setItem(PrefKey.backendUrl, first.url);
+    const { subscriptions } = watchSignal();
+    await until(() => state().kind === 'data' && first.connections === 1);
+
+    await saveBackendUrl(container, 'http://127.0.0.1:1'); // nothing listens there
+    await until(() => state().kind === 'error');
+    first.emitSignal(signalJson({ signal: 'SELL' }));
+    await until(() => state().kind === 'data' && state().value?.signal === 'SELL');
+    expect(subscriptions.live).toBe(1);
   });
 });
 

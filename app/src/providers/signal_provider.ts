@@ -11,14 +11,16 @@ export const apiClientProvider = provider(() => new ApiClient(), 'apiClientProvi
 const tickerPeriodMs = 10_000;
 
 export class SignalNotifier extends AsyncNotifier<SignalData> {
+  // The live subscription; a rebuild replaces it only once it has connected anew, so after a
+  // rebuild whose fetch fails the earlier connection still brings its records.
+  private unsubscribe: (() => void) | null = null;
+
   async build(ref: Ref): Promise<SignalData> {
     // Registered first, so that a build overtaken by a rebuild or by the container's end
-    // neither connects nor leaves its subscription behind.
+    // neither connects nor subscribes.
     let released = false;
-    let unsubscribe: (() => void) | null = null;
     ref.onDispose(() => {
       released = true;
-      unsubscribe?.();
     });
 
     const snapshot = await ref.read(apiClientProvider).fetchSignal();
@@ -26,7 +28,8 @@ export class SignalNotifier extends AsyncNotifier<SignalData> {
     const socket = ref.read(socketServiceProvider);
     await socket.connect();
     if (released) return snapshot;
-    unsubscribe = socket.signalStream.subscribe((record) => {
+    this.unsubscribe?.();
+    this.unsubscribe = socket.signalStream.subscribe((record) => {
       this.state = AsyncValue.data(record);
     });
     return snapshot;

@@ -29,6 +29,8 @@ export type Seen = { method: string; url: string; headers: IncomingHttpHeaders; 
 export type Reply = {
   status?: number;
   contentType?: string | null;
+  /** Further response headers, such as a redirect's Location. */
+  headers?: Readonly<Record<string, string>>;
   body?: string | Buffer;
 } | null;
 export type Route = (request: Seen) => Reply | Promise<Reply>;
@@ -122,10 +124,10 @@ export class TestBackend {
           if (reply === null) return;
           const contentType =
             reply.contentType === undefined ? 'application/json' : reply.contentType;
-          res.writeHead(
-            reply.status ?? 200,
-            contentType === null ? {} : { 'Content-Type': contentType },
-          );
+          res.writeHead(reply.status ?? 200, {
+            ...(contentType === null ? {} : { 'Content-Type': contentType }),
+            ...reply.headers,
+          });
           res.end(reply.body ?? '');
         });
       });
