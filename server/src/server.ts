@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
 import { systemClock, type Clock } from './clock';
@@ -109,6 +109,10 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const app = Fastify({
     logger: false,
     bodyLimit,
+    // malformed URLs get the same {"error"} answer as every other bad request
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      void reply.status(400).send({ error: err.message });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   const io = new SocketServer(app.server, { cors: { origin: '*' }, serveClient: false });
@@ -147,6 +151,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     maxAge: 600,
   });
 
+  let closed = false;
   let latest: SignalSnapshot | null = null;
   let lastRecorded: string | null = null;
   let computing: Promise<SignalSnapshot | null> | null = null;
@@ -158,7 +163,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     computing ??= engine
       .compute()
       .then((s) => {
-        if (s === null) return null;
+        // a computation that outlived close() has nowhere to go
+        if (s === null || closed) return null;
         latest = s;
         io.emit('signal', s);
         const push = notifier.onSignal(s);
@@ -192,7 +198,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
 
   registerRoutes(app, { market, accounts, signals, devices, currentSignal });
 
-  let closed = false;
   return {
     app,
     io,
@@ -209,6 +214,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       if (closed) return;
       closed = true;
       for (const t of timers) clearInterval(t);
+      await computing?.catch(() => null);
       market.stop();
       // Dropping the connections, rather than disconnecting the sockets, leaves the clients
       // reconnecting by themselves, so they follow a restarted backend.

@@ -188,6 +188,13 @@ describe('paper accounts', () => {
       ['a missing body', () => client(s.url, user).post('/api/trade/buy'), 400],
       ['a negative amount', () => buy(user, -5), 400, /usdtAmount/],
       ['a zero amount', () => buy(user, 0), 400, /usdtAmount/],
+      ['an amount below a cent', () => buy(user, 1e-300), 400, /usdtAmount/],
+      [
+        'a reset to less than a cent',
+        () => client(s.url, user).post('/api/portfolio/reset', '{"balance":1e-300}'),
+        400,
+        /balance/,
+      ],
       ['a huge amount', () => buy(user, 1e300), 400, /Insufficient balance/],
       [
         'an amount beyond double range',
@@ -345,6 +352,7 @@ describe('HTTP surface', () => {
 
   it('answers unknown paths, oversized bodies and foreign content types with JSON errors', async () => {
     assertError(await request(s.url, '/api/nothing'), 404);
+    assertError(await client(s.url, ALICE).post('/api/positions/%E0%A4%A/close'), 400);
     const big = `{"usdtAmount":1,"pad":"${'x'.repeat(20_000)}"}`;
     assertError(await client(s.url, ALICE).post('/api/trade/buy', big), 413);
     assertError(

@@ -195,6 +195,11 @@ describe('POST /api/backtest', () => {
       /startBalance/,
     ],
     [
+      'a subnormal start balance',
+      '{"timeframe":"1h","limit":300,"startBalance":5e-324,"mlThreshold":0}',
+      /startBalance/,
+    ],
+    [
       'an overflowing start balance',
       '{"timeframe":"1h","limit":300,"startBalance":1e400,"mlThreshold":0}',
       /startBalance/,

@@ -134,6 +134,35 @@ describe('push on a change of the overall signal', () => {
     }
   });
 
+  it('lets a computation that outlives close() neither emit nor push', async () => {
+    const clock = new ManualClock(T0);
+    let release: (() => void) | null = null;
+    class SlowMarket extends StubMarket {
+      override async ticker() {
+        if (release === null) return super.ticker();
+        await new Promise<void>((r) => (release = r));
+        return super.ticker();
+      }
+    }
+    const feed = new SlowMarket(clock);
+    feed.shape = SHAPES.flat;
+    const lines: string[] = [];
+    const s = await startServer({ clock, feed, log: (line) => lines.push(line) });
+    const api = client(s.url, null);
+    await api.post('/api/device/register', '{"token":"device-token-cccccccccccccccccccc"}');
+
+    feed.shape = SHAPES.up;
+    release = () => {};
+    const late = s.server.computeSignal();
+    const closing = s.close();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    assert.equal(await late, null);
+    await closing;
+    assert.deepEqual(s.sender.sent, []);
+    assert.deepEqual(lines, []);
+  });
+
   it('refuses device requests without a proper token', async () => {
     const s = await startServer();
     try {

@@ -10,6 +10,8 @@ import { closeServer, listenLocal } from './helpers';
 
 const TOKEN_A = 'fcm-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const TOKEN_GONE = 'fcm-token-gggggggggggggggggggggggggggggggggggggggggggg';
+/** Answered with a bare 404, as a wrong project or endpoint would be. */
+const TOKEN_MISSED = 'fcm-token-mmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmm';
 const MESSAGE: PushMessage = {
   title: 'BTC/USDT BUY',
   body: 'BUY at 97000.00 USDT',
@@ -62,6 +64,9 @@ class FakeGoogle {
         return json(401, { error: { code: 401 } });
       const body: unknown = JSON.parse(text);
       this.messages.push(body);
+      if (text.includes(TOKEN_MISSED)) {
+        return json(404, { error: { code: 404, status: 'NOT_FOUND' } });
+      }
       if (text.includes(TOKEN_GONE)) {
         return json(404, {
           error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
@@ -122,14 +127,16 @@ describe('FCM HTTP v1 sender against a local fake', () => {
       },
     });
 
-    // The access token is reused while valid; a token the service no longer knows is reported.
-    const second = await sender.send([TOKEN_A, TOKEN_GONE], MESSAGE);
+    // The access token is reused while valid; a token the service no longer knows is reported,
+    // while a bare 404 is a failure that keeps the token.
+    const second = await sender.send([TOKEN_A, TOKEN_GONE, TOKEN_MISSED], MESSAGE);
     assert.equal(google.assertions.length, 1);
     assert.deepEqual(
       second.map((r) => [r.ok, r.unregistered]),
       [
         [true, false],
         [false, true],
+        [false, false],
       ],
     );
     assert.ok(lines.length > 0 && lines.every((l) => !l.includes(TOKEN_GONE)), lines.join('\n'));

@@ -15,6 +15,7 @@ const reading = (over: Partial<Reading> = {}): Reading => ({
   macd: { macd: 0, signal: 0, histogram: 0 },
   ema20: 100_000,
   ema50: 100_000,
+  volatility: 100,
   ...over,
 });
 const hist = (histogram: number) => ({ macd: histogram, signal: 0, histogram });
@@ -70,18 +71,54 @@ describe('timeframe and overall signal', () => {
   const bullish = reading({ macd: hist(50), ema20: 99_000, ema50: 98_000 });
   const bearish = reading({ macd: hist(-50), ema20: 101_000, ema50: 102_000 });
 
-  it('a timeframe needs two net votes for BUY or SELL; confidence is the agreeing share', () => {
+  it('a timeframe needs two net votes for BUY or SELL; confidence is the backing of the votes', () => {
     assert.deepEqual(
       [
         evaluate(bullish),
         evaluate(reading({ rsi: 75, macd: hist(50), ema20: 99_000, ema50: 98_000 })),
       ].map((v) => [v.signal, Math.round(v.score), Math.round(v.confidence)]),
       [
-        ['BUY', 67, 67],
+        // MACD 0.5 ordinary moves of 100 (strength 50 / 60), EMA spread 10 moves (full strength)
+        ['BUY', 67, 92],
         ['HOLD', 33, 0],
       ],
     );
     assert.deepEqual([evaluate(bearish).signal, evaluate(reading()).confidence], ['SELL', 100]);
+  });
+
+  it('spreads confidence by the strength of the agreeing votes, measured in ordinary moves', () => {
+    const cases: [string, Reading, number][] = [
+      [
+        'two votes just past their thresholds',
+        reading({ macd: hist(1.1), ema20: 99_999, ema50: 99_998 }),
+        1,
+      ],
+      ['two weak votes', reading({ macd: hist(12), ema20: 99_060, ema50: 99_000 }), 20],
+      [
+        'one vote at half, one at full strength',
+        reading({ macd: hist(30), ema20: 99_000, ema50: 98_000 }),
+        75,
+      ],
+      [
+        'twice those readings in a market moving twice as much',
+        reading({ macd: hist(60), ema20: 99_000, ema50: 97_000, volatility: 200 }),
+        75,
+      ],
+      [
+        'two votes at full strength',
+        reading({ macd: hist(60), ema20: 99_000, ema50: 98_000 }),
+        100,
+      ],
+      [
+        'three votes, RSI just oversold, the others weak',
+        reading({ rsi: 30, macd: hist(12), ema20: 99_060, ema50: 99_000 }),
+        20,
+      ],
+    ];
+    for (const [name, r, confidence] of cases) {
+      const v = evaluate(r);
+      assert.deepEqual([v.signal, Math.round(v.confidence)], ['BUY', confidence], name);
+    }
   });
 
   const tf = (v: Verdicted, weight: number) => ({ weight, verdict: v });
@@ -122,8 +159,8 @@ describe('timeframe and overall signal', () => {
 
   it('the overall confidence weighs the timeframes and the votes follow the weighted majority', () => {
     const v = combine([tf(hold, 1), tf(buy, 2), tf(buy, 3)]);
-    // BUY votes agree on 2 of 3 strategies in the 1h and 4h timeframes, on none in 15m.
-    assert.equal(Math.round(v.confidence * 10) / 10, Math.round(((5 * 200) / 3 / 6) * 10) / 10);
+    // BUY backing is 100 x (5/6 + 1) / 2 in the 1h and 4h timeframes and 0 in 15m.
+    assert.equal(Math.round(v.confidence * 10) / 10, Math.round(((5 * 550) / 6 / 6) * 10) / 10);
     assert.deepEqual(v.votes, { rsi: 'HOLD', macd: 'BUY', ema: 'BUY' });
   });
 });

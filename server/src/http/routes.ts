@@ -21,6 +21,9 @@ export interface RouteDeps {
 
 /** Largest balance an account can be reset to. */
 const MAX_BALANCE = 1e9;
+/** Smallest amount of USDT an order, a reset or a backtest may use: below a cent, prices and
+ * costs round to nothing. */
+const MIN_AMOUNT = 0.01;
 
 const BuyBody = Type.Object({ usdtAmount: Type.Number() });
 const ResetBody = Type.Object({ balance: Type.Number() });
@@ -36,7 +39,8 @@ const RegisterBody = Type.Object({
 });
 const UnregisterBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) });
 
-const positive = (x: number, max: number): boolean => Number.isFinite(x) && x > 0 && x <= max;
+const inRange = (x: number, max: number): boolean =>
+  Number.isFinite(x) && x >= MIN_AMOUNT && x <= max;
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { market, accounts, signals, devices } = deps;
@@ -80,8 +84,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (req) => {
       const userId = userIdOf(req);
       const amount = req.body.usdtAmount;
-      if (!Number.isFinite(amount) || amount <= 0) {
-        throw badRequest('usdtAmount must be a finite number above 0');
+      if (!Number.isFinite(amount) || amount < MIN_AMOUNT) {
+        throw badRequest(`usdtAmount must be a finite number of at least ${MIN_AMOUNT}`);
       }
       const p = await price();
       return { success: true, ...accounts.buy(userId, amount, p) };
@@ -101,8 +105,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (req) => {
       const userId = userIdOf(req);
       const balance = req.body.balance;
-      if (!positive(balance, MAX_BALANCE)) {
-        throw badRequest(`balance must be a number above 0 and at most ${MAX_BALANCE}`);
+      if (!inRange(balance, MAX_BALANCE)) {
+        throw badRequest(`balance must be a number from ${MIN_AMOUNT} to ${MAX_BALANCE}`);
       }
       accounts.reset(userId, balance);
       return { success: true, balance };
@@ -120,8 +124,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!Number.isInteger(limit) || limit < 50 || limit > 1000) {
         throw badRequest('limit must be an integer from 50 to 1000');
       }
-      if (!positive(startBalance, 1e12)) {
-        throw badRequest('startBalance must be a number above 0 and at most 1e12');
+      if (!inRange(startBalance, 1e12)) {
+        throw badRequest(`startBalance must be a number from ${MIN_AMOUNT} to 1e12`);
       }
       if (!Number.isFinite(mlThreshold) || mlThreshold < 0 || mlThreshold > 100) {
         throw badRequest('mlThreshold must be a number from 0 to 100');

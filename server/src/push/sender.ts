@@ -130,8 +130,9 @@ export class FcmSender implements PushSender {
         return { token, ok: true, unregistered: false };
       }
       const text = await res.text();
-      // 404 UNREGISTERED: the app was uninstalled or the token rotated.
-      const unregistered = res.status === 404 || text.includes('UNREGISTERED');
+      // 404 UNREGISTERED: the app was uninstalled or the token rotated. A 404 without that code
+      // (a wrong project, say) must not cost every device its registration.
+      const unregistered = text.includes('UNREGISTERED');
       this.log(`[push] FCM refused ${maskToken(token)}: ${res.status}`);
       return { token, ok: false, unregistered, error: `FCM status ${res.status}` };
     } catch (e) {
