@@ -67,7 +67,6 @@ export function RootNavigation() {
         getTestID={({ route }) => `tab-${route.key}`}
         style={styles.bar}
         activeIndicatorStyle={styles.indicator}
-        safeAreaInsets={{ bottom: 0 }}
       />
     </View>
   );
@@ -79,7 +78,8 @@ export function TenvorApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
-        <SafeAreaView style={styles.safeArea} edges={['top', 'bottom']}>
+        {/* the navigation bar pads the bottom inset itself, in its own colour */}
+        <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>
           <RootNavigation />
         </SafeAreaView>
       </PaperProvider>

@@ -33,6 +33,8 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
         onDismiss={() => setShown(null)}
         duration={messageDurationMs}
         style={[styles.bar, shown && { backgroundColor: shown.message.background }]}
+        // it sits above the navigation bar, which already keeps clear of the bottom inset
+        wrapperStyle={styles.wrapper}
       >
         <Text style={styles.text}>{shown?.message.text ?? ''}</Text>
       </Snackbar>
@@ -50,5 +52,6 @@ export function useMessageBar(): Show {
 // White reads on every bar colour: the accent, the loss red and the error red.
 const styles = StyleSheet.create({
   bar: { backgroundColor: palette.card },
+  wrapper: { paddingBottom: 0 },
   text: { color: palette.white },
 });

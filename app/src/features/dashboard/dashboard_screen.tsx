@@ -3,6 +3,7 @@ import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  KeyboardAvoidingView,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -78,52 +79,56 @@ export function DashboardScreen() {
 /** The dashboard's list; a new snapshot redraws it in place, keeping its scroll position. */
 function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefresh: () => void }) {
   return (
-    <ScrollView
-      testID="dashboard-list"
-      contentContainerStyle={styles.list}
-      // a tap on a chip or the buy button acts at once, also while the amount keyboard is up
-      keyboardShouldPersistTaps="handled"
-      refreshControl={
-        <RefreshControl
-          refreshing={false}
-          onRefresh={onRefresh}
-          colors={[palette.accent]}
-          tintColor={palette.accent}
-          progressBackgroundColor={palette.card}
-        />
-      }
-    >
-      <LivePriceHeader snapshotPrice={s.price} change24h={s.change24h} />
-      <View style={{ height: 24 }} />
-      <View style={styles.centre}>
-        <SignalBadge signal={s.signal} confidence={s.confidence} />
-      </View>
-      <View style={{ height: 24 }} />
-      <IndicatorsPanel indicators={s.indicators} />
-      <View style={{ height: 12 }} />
-      {s.timeframes.length > 0 && (
-        <>
-          <TimeframePanel timeframes={s.timeframes} />
-          <View style={{ height: 12 }} />
-        </>
-      )}
-      <VoteBreakdown votes={s.votes} />
-      <View style={{ height: 12 }} />
-      {s.mlProbability !== null && (
-        <>
-          <MlProbabilityBar probability={s.mlProbability} />
-          <View style={{ height: 12 }} />
-        </>
-      )}
-      <PortfolioPanel />
-      <View style={{ height: 12 }} />
-      <OpenPositionsPanel />
-      <View style={{ height: 12 }} />
-      <Text style={styles.updated} testID="dashboard-updated">
-        {`Updated ${format(s.generatedAt, 'HH:mm:ss')}`}
-      </Text>
-      <View style={{ height: 8 }} />
-    </ScrollView>
+    // Edge-to-edge Android no longer resizes the window for the keyboard: the list makes room
+    // itself, so the amount field and the buy button can be scrolled above it.
+    <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+      <ScrollView
+        testID="dashboard-list"
+        contentContainerStyle={styles.list}
+        // a tap on a chip or the buy button acts at once, also while the amount keyboard is up
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={onRefresh}
+            colors={[palette.accent]}
+            tintColor={palette.accent}
+            progressBackgroundColor={palette.card}
+          />
+        }
+      >
+        <LivePriceHeader snapshotPrice={s.price} change24h={s.change24h} />
+        <View style={{ height: 24 }} />
+        <View style={styles.centre}>
+          <SignalBadge signal={s.signal} confidence={s.confidence} />
+        </View>
+        <View style={{ height: 24 }} />
+        <IndicatorsPanel indicators={s.indicators} />
+        <View style={{ height: 12 }} />
+        {s.timeframes.length > 0 && (
+          <>
+            <TimeframePanel timeframes={s.timeframes} />
+            <View style={{ height: 12 }} />
+          </>
+        )}
+        <VoteBreakdown votes={s.votes} />
+        <View style={{ height: 12 }} />
+        {s.mlProbability !== null && (
+          <>
+            <MlProbabilityBar probability={s.mlProbability} />
+            <View style={{ height: 12 }} />
+          </>
+        )}
+        <PortfolioPanel />
+        <View style={{ height: 12 }} />
+        <OpenPositionsPanel />
+        <View style={{ height: 12 }} />
+        <Text style={styles.updated} testID="dashboard-updated">
+          {`Updated ${format(s.generatedAt, 'HH:mm:ss')}`}
+        </Text>
+        <View style={{ height: 8 }} />
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -522,6 +527,7 @@ export function CloseButton({ id }: { id: number }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
+  fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
@@ -561,7 +567,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   fieldPrefix: { color: palette.white54 },
-  fieldInput: { flex: 1, color: palette.white, padding: 0 },
+  // no focus ring of the browser's: the field's own outline shows the focus
+  fieldInput: { flex: 1, color: palette.white, padding: 0, outlineStyle: 'solid', outlineWidth: 0 },
   tradeButton: { paddingVertical: 12, borderRadius: 12, borderWidth: 1, alignItems: 'center' },
   tradeButtonText: { fontSize: 16, fontWeight: '700', letterSpacing: 1 },
   tile: {
