@@ -1,8 +1,6 @@
 import { Platform } from 'react-native';
 import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
-import { palette } from './palette';
-
 export const theme: MD3Theme = {
   ...MD3DarkTheme,
   // Browsers without Roboto fall back to their sans-serif face rather than to serif.
@@ -23,6 +21,3 @@ export const theme: MD3Theme = {
     onBackground: '#FFFFFF',
   },
 };
-
-/** The page behind every screen and its top bar. */
-export const pageBackground = palette.page;

@@ -29,7 +29,7 @@ import { palette, withAlpha } from '../../ui/palette';
 import { TopBar } from '../../ui/top_bar';
 import { IndicatorsPanel } from './indicator_row';
 import { SignalBadge } from './signal_badge';
-import { TimeframePanel } from './timeframe_panel';
+import { TimeframePanel, barWidth } from './timeframe_panel';
 import { VoteBreakdown } from './vote_breakdown';
 
 export function DashboardScreen() {
@@ -178,7 +178,6 @@ const probabilityBands = [
 
 export function MlProbabilityBar({ probability }: { probability: number }) {
   const band = probabilityBands.find((b) => probability >= b.min) ?? probabilityBands[2];
-  const fill = Math.min(Math.max(probability / 100, 0), 1);
   return (
     <Card testID="ml-probability">
       <View style={styles.spread}>
@@ -189,7 +188,10 @@ export function MlProbabilityBar({ probability }: { probability: number }) {
       <View style={styles.probabilityTrack}>
         <View
           testID="ml-probability-fill"
-          style={[styles.probabilityFill, { width: `${fill * 100}%`, backgroundColor: band.color }]}
+          style={[
+            styles.probabilityFill,
+            { width: barWidth(probability), backgroundColor: band.color },
+          ]}
         />
       </View>
       <View style={{ height: 6 }} />
