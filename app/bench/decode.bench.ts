@@ -1,6 +1,6 @@
 // Decoding speed of what the backend sends most: a signal snapshot and a 50-entry history page.
 // Run: npm run bench --workspace app
-import { parseJson, type JsonObject } from '../src/core/json';
+import { parseJson, type JsonObject } from '../src/lib/json';
 import { decodeObjectList } from '../src/models/decode';
 import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';

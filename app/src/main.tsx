@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText } from './core/api_client';
+import { errorText } from './lib/error_text';
 import { log } from './core/log';
 import { NotificationService } from './core/notification_service';
 import { BacktestScreen } from './features/backtest/backtest_screen';

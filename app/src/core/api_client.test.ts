@@ -9,9 +9,10 @@ import {
   signalJson,
   tradeJson,
 } from '../test/fixtures';
-import { ApiClient, ApiException, errorText, randomId } from './api_client';
+import { errorText } from '../lib/error_text';
+import { ApiClient, ApiException, randomId } from './api_client';
 import { TimeoutError } from './http';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../lib/json';
 import { PrefKey } from './preferences';
 
 // jest-expo's native mock fills nothing; the identifier tests need real randomness.

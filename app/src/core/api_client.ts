@@ -10,11 +10,11 @@ import { asObject, decodeObjectList, readInteger, readObjectList } from '../mode
 import { SignalData } from '../models/signal';
 import { SignalHistoryEntry } from '../models/signal_history';
 import { Trade } from '../models/trade';
-import { encodeJson, jsonDouble, parseJson, type JsonObject, type JsonOut } from './json';
+import { encodeJson, jsonDouble, parseJson, type JsonObject, type JsonOut } from '../lib/json';
 import { ApiException, decodeBody, sendRequest, type HttpResponse } from './http';
 import { PrefKey, preferences, readBackendUrl } from './preferences';
 
-export { ApiException, errorText } from './http';
+export { ApiException } from './http';
 
 /** One page of a history listing. */
 export type HistoryPage<T> = {

@@ -21,15 +21,6 @@ export class TimeoutError extends Error {
   }
 }
 
-/**
- * The text form of any failure as the user sees it: an `ApiException` reads "Exception: message",
- * other errors read as their own `toString()` ("TypeError: fetch failed", "TimeoutError: ..."),
- * anything else thrown as `String(value)`.
- */
-export function errorText(error: unknown): string {
-  return String(error);
-}
-
 export type HttpRequest = {
   readonly method: 'GET' | 'POST' | 'DELETE';
   readonly url: URL;

@@ -8,8 +8,8 @@ import { Decoder, Encoder } from 'socket.io-parser';
 import { DecodeError } from '../models/decode';
 import { SignalData } from '../models/signal';
 import { provider } from '../state/container';
-import { errorText } from './http';
-import { isJsonObject, parseJson } from './json';
+import { errorText } from '../lib/error_text';
+import { isJsonObject, parseJson } from '../lib/json';
 import { log } from './log';
 import { readBackendUrl } from './preferences';
 

@@ -1,4 +1,4 @@
-import { encodeJson } from '../core/json';
+import { encodeJson } from '../lib/json';
 import {
   backtestResultJson,
   backtestTradeJson,

@@ -1,4 +1,4 @@
-import { jsonDouble, type JsonObject, type JsonOut } from '../core/json';
+import { jsonDouble, type JsonObject, type JsonOut } from '../lib/json';
 import {
   readDouble,
   readDoubleList,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
 
-import { parseJson, type JsonObject } from '../core/json';
+import { parseJson, type JsonObject } from '../lib/json';
 import { refusalOf } from '../test/fixtures';
 import {
   asInteger,
@@ -92,7 +92,7 @@ describe('parseDateTime', () => {
     let dir: string;
     beforeAll(() => {
       dir = mkdtempSync(join(tmpdir(), 'tenvor-tz-'));
-      for (const file of ['core/json.ts', 'models/decode.ts', 'models/backtest_result.ts']) {
+      for (const file of ['lib/json.ts', 'models/decode.ts', 'models/backtest_result.ts']) {
         const source = readFileSync(join(__dirname, '..', file), 'utf8');
         const { outputText } = ts.transpileModule(source, {
           compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },

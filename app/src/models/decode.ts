@@ -3,7 +3,7 @@
  * value and converts it, or throws; a decoder calls them in the order of its format, so the first
  * offending member is the one reported and no record is built.
  */
-import { isJsonObject, orderedEntries, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, orderedEntries, type JsonObject, type JsonValue } from '../lib/json';
 
 /** A JSON value of the wrong type; the message names the expected and the actual type. */
 export class DecodeError extends TypeError {

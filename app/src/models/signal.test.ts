@@ -1,4 +1,4 @@
-import { isJsonObject, parseJson, type JsonObject } from '../core/json';
+import { isJsonObject, parseJson, type JsonObject } from '../lib/json';
 import {
   checkDecodeMutations,
   describeRequiredMembers,

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../lib/json';
 import { readDateTime, readDouble, readInteger, readString } from './decode';
 
 /** One signal the backend recorded in the past. */

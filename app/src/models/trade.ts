@@ -1,4 +1,4 @@
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../lib/json';
 import { readDateTime, readDouble, readInteger, readOptionalString, readString } from './decode';
 
 /** One executed paper trade. */

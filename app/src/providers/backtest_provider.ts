@@ -1,7 +1,8 @@
 /** The backtest screen's parameters, run flag, last result and last error; runs go out directly. */
-import { ApiException, errorText } from '../core/api_client';
+import { ApiException } from '../core/api_client';
+import { errorText } from '../lib/error_text';
 import { decodeBody, sendRequest } from '../core/http';
-import { encodeJson, parseJson } from '../core/json';
+import { encodeJson, parseJson } from '../lib/json';
 import { readBackendUrl } from '../core/preferences';
 import { BacktestParams, BacktestResult } from '../models/backtest_result';
 import { asObject } from '../models/decode';

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { errorText } from '../core/api_client';
+import { errorText } from '../lib/error_text';
 import { captureLog } from '../core/log';
 import { PrefKey } from '../core/preferences';
 import { SocketService, socketServiceProvider } from '../core/socket_service';
-import type { JsonObject } from '../core/json';
+import type { JsonObject } from '../lib/json';
 import { ProviderContainer } from '../state/container';
 import { TestBackend, deferred, json, until, type Reply } from '../test/backend';
 import { signalJson } from '../test/fixtures';

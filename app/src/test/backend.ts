@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server as HttpServer } fro
 import type { AddressInfo } from 'node:net';
 import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 
-import type { JsonValue } from '../core/json';
+import type { JsonValue } from '../lib/json';
 
 /** A promise that the test settles by hand. */
 export function deferred<T>() {

@@ -4,7 +4,7 @@
  */
 import fc from 'fast-check';
 
-import { isJsonObject, type JsonObject, type JsonValue } from '../core/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { isDecodingError, jsonTypeName } from '../models/decode';
 import { BacktestMetrics, BacktestResult, BacktestTrade } from '../models/backtest_result';
 import { Portfolio, Position } from '../models/position';

@@ -1,12 +1,12 @@
 import { Platform } from 'react-native';
 import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
+/** The app's one typeface; the web build ships it (fonts.web.ts), Android has it built in. */
+export const fontFamily = Platform.OS === 'web' ? 'Roboto, sans-serif' : 'Roboto';
+
 export const theme: MD3Theme = {
   ...MD3DarkTheme,
-  // Browsers without Roboto fall back to their sans-serif face rather than to serif.
-  fonts: configureFonts({
-    config: { fontFamily: Platform.OS === 'web' ? 'Roboto, system-ui, sans-serif' : 'Roboto' },
-  }),
+  fonts: configureFonts({ config: { fontFamily } }),
   colors: {
     ...MD3DarkTheme.colors,
     primary: '#00C896',

@@ -4,7 +4,7 @@ import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'reac
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
-import type { JsonObject } from '../../core/json';
+import type { JsonObject } from '../../lib/json';
 import { Broadcast, socketServiceProvider } from '../../core/socket_service';
 import type { Portfolio, Position } from '../../models/position';
 import type { SignalData } from '../../models/signal';

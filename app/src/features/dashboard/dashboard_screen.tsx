@@ -8,13 +8,12 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
   TextInput,
   View,
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { errorText } from '../../core/api_client';
+import { errorText } from '../../lib/error_text';
 import type { Position } from '../../models/position';
 import type { SignalData } from '../../models/signal';
 import { buy, closePosition } from '../../providers/actions';
@@ -31,6 +30,8 @@ import { IndicatorsPanel } from './indicator_row';
 import { SignalBadge } from './signal_badge';
 import { TimeframePanel, barWidth } from './timeframe_panel';
 import { VoteBreakdown } from './vote_breakdown';
+import { Text } from '../../ui/text';
+import { fontFamily } from '../../ui/theme';
 
 export function DashboardScreen() {
   const container = useContainer();
@@ -570,7 +571,14 @@ const styles = StyleSheet.create({
   },
   fieldPrefix: { color: palette.white54 },
   // no focus ring of the browser's: the field's own outline shows the focus
-  fieldInput: { flex: 1, color: palette.white, padding: 0, outlineStyle: 'solid', outlineWidth: 0 },
+  fieldInput: {
+    flex: 1,
+    color: palette.white,
+    fontFamily,
+    padding: 0,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   tradeButton: { paddingVertical: 12, borderRadius: 12, borderWidth: 1, alignItems: 'center' },
   tradeButtonText: { fontSize: 16, fontWeight: '700', letterSpacing: 1 },
   tile: {

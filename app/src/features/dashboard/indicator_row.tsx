@@ -1,9 +1,10 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Indicators } from '../../models/signal';
 import { Card, CardHeading } from '../../ui/card';
 import { fixed } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
+import { Text } from '../../ui/text';
 
 type TrendPillProps = {
   text: string;

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { fixed } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
+import { Text } from '../../ui/text';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,7 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Card, CardHeading } from '../../ui/card';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
+import { Text } from '../../ui/text';
 
 type VoteItemProps = {
   label: string;
