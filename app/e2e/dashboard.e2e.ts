@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, startBackend, startWeb } from './harness';
+import { launchBrowser, openApp, screenshot, startBackend, startWeb } from './harness';
 
 const timeout = { timeout: 20_000 };
 
@@ -29,6 +29,7 @@ describe('dashboard against the reference backend', () => {
       await page.getByText('BTC / USDT').waitFor(timeout);
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
       await page.getByText('PAPER', { exact: true }).waitFor(timeout);
+      await screenshot(page, 'dashboard');
 
       const updated = page.getByTestId('dashboard-updated');
       const first = await updated.textContent();
@@ -49,7 +50,7 @@ describe('dashboard against the reference backend', () => {
       await page.getByText('Close', { exact: true }).click();
       await page.getByText('Position closed').waitFor(timeout);
       await page.getByText('OPEN POSITIONS (1)').waitFor({ state: 'detached', ...timeout });
-      if (process.env.E2E_SCREENSHOT) await page.screenshot({ path: process.env.E2E_SCREENSHOT });
+      await screenshot(page, 'dashboard-portfolio');
       await page.close();
     } finally {
       await backend.server.close();

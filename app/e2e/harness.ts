@@ -10,6 +10,7 @@ import { serveStatic } from '../../scripts/serve_static.mjs';
 import { buildServer, type TenvorServer } from '../../server/src/server';
 
 const webDir = join(__dirname, '..', 'dist-web');
+const docsDir = join(__dirname, '..', '..', 'docs');
 
 /** The reference backend on a free port of 127.0.0.1, with a fresh in-memory database. */
 export async function startBackend(
@@ -62,4 +63,13 @@ export async function openApp(browser: Browser, webUrl: string, backendUrl: stri
   await page.addInitScript((url) => window.localStorage.setItem('backend_url', url), backendUrl);
   await page.goto(webUrl);
   return page;
+}
+
+/**
+ * Writes the README's picture `docs/<name>.png` of the page as it is now, when the suite runs
+ * with E2E_SCREENSHOTS=1 (`npm run screenshots`); otherwise does nothing.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SCREENSHOTS !== '1') return;
+  await page.screenshot({ path: join(docsDir, `${name}.png`) });
 }
