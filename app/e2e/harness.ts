@@ -9,7 +9,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { serveStatic } from '../../scripts/serve_static.mjs';
 import { buildServer, type TenvorServer } from '../../server/src/server';
 
-const webDir = join(__dirname, '..', 'dist-web');
+// E2E_WEB_DIR points the suite at another web build than the one `npm run build:check` makes.
+const webDir = process.env.E2E_WEB_DIR ?? join(__dirname, '..', 'dist-web');
 const docsDir = join(__dirname, '..', '..', 'docs');
 
 /** The reference backend on a free port of 127.0.0.1, with a fresh in-memory database. */
