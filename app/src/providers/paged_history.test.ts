@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { HistoryPage } from '../core/api_client';
 import { PrefKey } from '../core/preferences';
 import { ProviderContainer, type AsyncNotifierProvider } from '../state/container';
-import { TestBackend, deferred } from '../test/backend';
+import { TestBackend, deferred, until } from '../test/backend';
+import { watchdog } from '../test/watchdog';
 import { makeSignalHistoryEntry, makeTrade, signalHistoryJson, tradeJson } from '../test/fixtures';
 import type { PagedHistoryNotifier } from './paged_history';
 import { signalHistoryProvider } from './signal_history_provider';
@@ -212,20 +213,36 @@ describe.each(twins)('$name', (history) => {
     expect(prices(state().value)).toEqual(range(0, running === 'loadMore' ? 100 : 50));
   });
 
-  it('fetches the first page again for a refresh() started during a build, once the build is in', async () => {
+  it('shows loading at once for a refresh() started during a rebuild, and fetches again after it', async () => {
+    serveFull(50);
+    container.listen(history.provider, () => {});
+    await flush();
+    expect(notifier().hasMore).toBe(false);
+
     const gate = deferred<void>();
     history.serve(api, async () => {
       await gate.promise;
       return { count: 50, total: 200 };
     });
-    state();
+    container.invalidate(history.provider);
     const refreshed = notifier().refresh();
+    expect(notifier().hasMore).toBe(true);
+    expect(state()).toMatchObject({ kind: 'loading', hasValue: true });
+
     // what the backend holds after the change that asked for the refresh
-    history.serve(api, async () => ({ count: 50, total: 50 }));
+    const second = deferred<void>();
+    history.serve(api, async () => {
+      await second.promise;
+      return { count: 50, total: 50 };
+    });
     gate.resolve();
-    await refreshed;
     await flush();
-    expect(history.offsets(api)).toEqual([0, 0]);
+    expect(state()).toMatchObject({ kind: 'loading', hasValue: true });
+    expect(notifier().hasMore).toBe(true);
+
+    second.resolve();
+    await refreshed;
+    expect(history.offsets(api)).toEqual([0, 0, 0]);
     expect(state()).toMatchObject({ kind: 'data' });
     expect(prices(state().value)).toEqual(range(0, 50));
     expect(notifier().hasMore).toBe(false);
@@ -253,6 +270,64 @@ describe.each(twins)('$name', (history) => {
       expect(notifier().hasMore).toBe(false);
     },
   );
+});
+
+describe.each(twins)('$name with a slow backend overtaken by a new address', (history) => {
+  const slow = new TestBackend();
+  const fast = new TestBackend();
+  const answer = (total: number) => () => ({
+    body: JSON.stringify({ [history.member]: range(0, total).map(history.json), total }),
+  });
+
+  beforeEach(async () => {
+    await Promise.all([slow.start(), fast.start()]);
+  });
+  afterEach(async () => {
+    await Promise.all([slow.stop(), fast.stop()]);
+    await AsyncStorage.clear();
+  });
+
+  it('lets a refresh() wait for the older build without stopping timers, then fetches anew', async () => {
+    const release = deferred<void>();
+    slow.routes.set(history.path, async () => {
+      await release.promise;
+      return answer(3)();
+    });
+    fast.routes.set(history.path, answer(2));
+    await AsyncStorage.setItem(PrefKey.backendUrl, slow.url);
+    const container = new ProviderContainer();
+    const guard = watchdog(
+      15_000,
+      'refresh() during an overtaken build froze the JavaScript thread',
+    );
+    try {
+      container.listen(history.provider, () => {});
+      const notifier = container.read(history.provider.notifier);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(slow.requests(history.path)).toHaveLength(1);
+
+      // a new address is saved: the rebuild answers first, the older build is still on its way
+      await AsyncStorage.setItem(PrefKey.backendUrl, fast.url);
+      container.invalidate(history.provider);
+      await until(() => container.read(history.provider).kind === 'data');
+      expect(prices(container.read(history.provider).value)).toEqual([0, 1]);
+
+      fast.routes.set(history.path, answer(1));
+      let ticked = false;
+      setTimeout(() => {
+        ticked = true;
+        release.resolve();
+      }, 20);
+      await notifier.refresh();
+      expect(ticked).toBe(true);
+      expect(container.read(history.provider).kind).toBe('data');
+      expect(prices(container.read(history.provider).value)).toEqual([0]);
+      expect(fast.requests(history.path)).toHaveLength(2);
+    } finally {
+      guard.stop();
+      container.dispose();
+    }
+  });
 });
 
 describe.each(twins)('$name against a real backend', (history) => {

@@ -10,10 +10,11 @@ const hasMoreAfter = (page: HistoryPage<unknown>): boolean =>
 
 export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]> {
   private more = true;
-  // Requests still waiting for their page, and builds among them.
+  // Requests still waiting for their page.
   private inFlight = 0;
-  private building = 0;
-  private buildSettled: Promise<void> = Promise.resolve();
+  // Builds still waiting for their page. The container subscribes to a build's promise as soon as
+  // it is made, so a refresh that waits for one here resumes after the container applied its page.
+  private readonly builds = new Set<Promise<readonly T[]>>();
   // Bumped by every build and refresh: a page asked for before the latest one is dropped.
   private generation = 0;
 
@@ -24,20 +25,19 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
     return this.more;
   }
 
-  async build(ref: Ref): Promise<readonly T[]> {
-    const generation = ++this.generation;
-    let settle!: () => void;
-    this.buildSettled = new Promise((resolve) => (settle = resolve));
-    this.building++;
-    try {
-      const page = await this.track(ref, 0);
-      // The page of an overtaken build is dropped by the container; its hasMore goes too.
-      if (generation === this.generation) this.more = hasMoreAfter(page);
-      return page.items;
-    } finally {
-      this.building--;
-      settle();
-    }
+  build(ref: Ref): Promise<readonly T[]> {
+    const build = this.firstPage(ref, ++this.generation);
+    this.builds.add(build);
+    const settled = () => this.builds.delete(build);
+    build.then(settled, settled);
+    return build;
+  }
+
+  private async firstPage(ref: Ref, generation: number): Promise<readonly T[]> {
+    const page = await this.track(ref, 0);
+    // The page of an overtaken build is dropped by the container; its hasMore goes too.
+    if (generation === this.generation) this.more = hasMoreAfter(page);
+    return page.items;
   }
 
   /**
@@ -47,10 +47,16 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
    * fetches again, since the build's page may have been asked for before that trade.
    */
   async refresh(): Promise<void> {
-    while (this.building > 0) await this.buildSettled;
     const generation = ++this.generation;
     this.more = true;
     this.state = AsyncValue.loading<readonly T[]>().withPrevious(this.state);
+    if (this.builds.size > 0) {
+      // each round waits only for builds not yet settled, so this loop always yields
+      while (this.builds.size > 0) await Promise.allSettled([...this.builds]);
+      if (generation !== this.generation) return;
+      // the container has shown the build's page meanwhile; the loading look lasts until ours
+      this.state = AsyncValue.loading<readonly T[]>().withPrevious(this.state);
+    }
     let page: HistoryPage<T>;
     try {
       page = await this.track(this.ref, 0);
