@@ -7,17 +7,10 @@ import {
   metricsJson,
   refusalOf,
 } from '../test/fixtures';
-import {
-  BacktestMetrics,
-  BacktestParams,
-  BacktestResult,
-  BacktestTrade,
-  defaultBacktestParams,
-} from './backtest_result';
+import { BacktestMetrics, BacktestParams, BacktestResult, BacktestTrade } from './backtest_result';
 
 describe('BacktestParams', () => {
   it('starts at 1h, 300 candles, 10000 USDT and no minimum confidence', () => {
-    expect(defaultBacktestParams).toBe(BacktestParams.initial);
     expect({ ...BacktestParams.initial }).toEqual({
       timeframe: '1h',
       limit: 300,

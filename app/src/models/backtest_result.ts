@@ -23,6 +23,7 @@ export class BacktestParams {
     Object.freeze(this);
   }
 
+  /** The parameters of a fresh backtest screen. */
   static readonly initial = new BacktestParams('1h', 300, 10000, 0);
 
   /** A copy with the given fields replaced; an argument left out (or null) keeps its field. */
@@ -51,8 +52,6 @@ export class BacktestParams {
     };
   }
 }
-
-export const defaultBacktestParams = BacktestParams.initial;
 
 export class BacktestMetrics {
   private constructor(

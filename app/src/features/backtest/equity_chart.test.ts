@@ -1,0 +1,169 @@
+import fc from 'fast-check';
+
+import {
+  axisLabel,
+  axisRange,
+  chartGeometry,
+  curvePath,
+  gridValues,
+  labelLineHeight,
+  labelValues,
+  niceTicks,
+} from './equity_chart';
+
+/** The numbers of a path, grouped by command letter. */
+function commands(path: string): { op: string; args: number[] }[] {
+  return [...path.matchAll(/([A-Za-z])([^A-Za-z]*)/g)].map(([, op, args]) => ({
+    op,
+    args: args.split(',').filter(Boolean).map(Number),
+  }));
+}
+
+describe('axisRange', () => {
+  it.each([
+    ['a rising curve', [10000, 10450, 10250], 9950, 10502.25],
+    ['a flat curve', [10000, 10000], 9950, 10050],
+    ['a curve below zero', [-100, 50], -100.5, 50.25],
+    ['a flat zero curve', [0, 0], -1, 1],
+  ])('spans %s', (_, values, min, max) => {
+    const range = axisRange(values);
+    expect(range.min).toBeCloseTo(min, 9);
+    expect(range.max).toBeCloseTo(max, 9);
+  });
+
+  it('holds a long curve', () => {
+    const values = Array.from({ length: 200_000 }, (_, i) => 10000 + (i % 7));
+    expect(axisRange(values).max).toBeCloseTo(10006 * 1.005, 9);
+  });
+});
+
+describe('niceTicks', () => {
+  it.each([
+    [0, 1, 4, [0, 0.2, 0.4, 0.6, 0.8, 1]],
+    [0.5, 0.51, 4, [0.5, 0.502, 0.504, 0.506, 0.508, 0.51]],
+    [9950, 10050, 4, [9960, 9980, 10000, 10020, 10040]],
+    [63000, 97000, 4, [70000, 80000, 90000]],
+    [-120, 45, 4, [-100, -50, 0]],
+    [5, 5, 4, []],
+  ])('from %p to %p about %p times: %p', (start, stop, count, ticks) => {
+    expect(niceTicks(start, stop, count)).toEqual(ticks);
+  });
+});
+
+describe('axis labels', () => {
+  it.each([
+    [10234.5, '$10.2k'],
+    [9950, '$9.9k'], // 9.95 is stored just below the half
+    [999.96, '$1.0k'],
+    [0, '$0.0k'],
+    [-500, '$-0.5k'],
+  ])('%p reads %p', (value, text) => {
+    expect(axisLabel(value)).toBe(text);
+  });
+
+  it('labels both ends and the round values between them that keep clear of the ends', () => {
+    const range = { min: 9950, max: 10502.25 };
+    // 10500 sits under a pixel from the top end and gives way to it
+    expect(labelValues(range, 160)).toEqual([9950, 10000, 10100, 10200, 10300, 10400, 10502.25]);
+    expect(gridValues(range, 160)).toEqual([10000, 10100, 10200, 10300, 10400, 10500]);
+  });
+
+  it.each([
+    { min: 9950, max: 10050 },
+    { min: 63000.5, max: 97000 },
+    { min: 0.5, max: 0.51 },
+    { min: -1, max: 1 },
+  ])('never puts two labels closer than a line on %p', (range) => {
+    const values = labelValues(range, 160);
+    const ys = values.map((v) => ((v - range.min) / (range.max - range.min)) * 160);
+    expect(values[0]).toBe(range.min);
+    expect(values.at(-1)).toBe(range.max);
+    ys.slice(1).forEach((y, i) => expect(y - ys[i]).toBeGreaterThanOrEqual(labelLineHeight));
+  });
+});
+
+describe('curvePath', () => {
+  it('is a straight line through two points', () => {
+    const [move, curve] = commands(
+      curvePath([
+        { x: 0, y: 100 },
+        { x: 200, y: 0 },
+      ]),
+    );
+    expect(move).toEqual({ op: 'M', args: [0, 100] });
+    const [c1x, c1y, c2x, c2y, x, y] = curve.args;
+    expect([x, y]).toEqual([200, 0]);
+    // both control points on the line y = 100 - x / 2
+    expect(c1y).toBeCloseTo(100 - c1x / 2, 1);
+    expect(c2y).toBeCloseTo(100 - c2x / 2, 1);
+  });
+
+  it('gives each inner point the tangent (next - previous) × 0.35 / 2', () => {
+    const [, first, second] = commands(
+      curvePath([
+        { x: 0, y: 0 },
+        { x: 10, y: 40 },
+        { x: 20, y: 20 },
+      ]),
+    );
+    // arriving at and leaving (10, 40) along (20, 20) × 0.175
+    expect(first.args.slice(2, 4)).toEqual([6.5, 36.5]);
+    expect(second.args.slice(0, 2)).toEqual([13.5, 43.5]);
+  });
+
+  it('draws a 1000-point curve as one move and 999 cubic segments', () => {
+    const points = Array.from({ length: 1000 }, (_, i) => ({ x: i, y: Math.sin(i) }));
+    const ops = commands(curvePath(points)).map((c) => c.op);
+    expect(ops[0]).toBe('M');
+    expect(ops.slice(1)).toEqual(Array(999).fill('C'));
+  });
+});
+
+describe('chartGeometry', () => {
+  it('runs across the plot, larger values higher up, the fill closed along the bottom', () => {
+    const g = chartGeometry([10000, 10450, 10250], 300, 160);
+    const line = commands(g.line);
+    expect(line[0].args).toEqual([0, 160 - ((10000 - 9950) / 552.25) * 160].map(round2));
+    const ends = line.slice(1).map((c) => c.args.slice(4));
+    expect(ends.map(([x]) => x)).toEqual([150, 300]);
+    expect(ends[0][1]).toBeLessThan(ends[1][1]);
+    expect(g.area.startsWith(g.line)).toBe(true);
+    expect(g.area.slice(g.line.length)).toBe('L300,160L0,160Z');
+    expect(g.labels.map((l) => l.text)).toEqual([
+      '$9.9k',
+      '$10.0k',
+      '$10.1k',
+      '$10.2k',
+      '$10.3k',
+      '$10.4k',
+      '$10.5k',
+    ]);
+    expect(g.labels[0].y).toBe(160);
+    expect(g.labels.at(-1)?.y).toBe(0);
+  });
+
+  it('draws only horizontal grid lines across the whole width', () => {
+    const grid = commands(chartGeometry([10000, 10450, 10250], 300, 160).grid);
+    expect(grid.map((c) => c.op).join('')).toBe('MH'.repeat(6));
+    grid.forEach((c) => expect(c.args[0]).toBe(c.op === 'M' ? 0 : 300));
+  });
+
+  it('keeps every point of any curve inside the plot', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.double({ min: -1e9, max: 1e9, noNaN: true }), { minLength: 2, maxLength: 50 }),
+        (values) => {
+          const ends = commands(chartGeometry(values, 300, 160).line).map((c) => c.args.slice(-2));
+          ends.forEach(([x, y]) => {
+            expect(x).toBeGreaterThanOrEqual(0);
+            expect(x).toBeLessThanOrEqual(300);
+            expect(y).toBeGreaterThanOrEqual(0);
+            expect(y).toBeLessThanOrEqual(160);
+          });
+        },
+      ),
+    );
+  });
+});
+
+const round2 = (v: number) => Math.round(v * 100) / 100;

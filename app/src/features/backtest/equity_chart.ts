@@ -1,0 +1,146 @@
+/** The equity chart's geometry: axis range, grid and label values, and the curve's path. */
+import { fixed } from '../../ui/formats';
+
+/** Height of the plot. */
+export const chartHeight = 160;
+/** Width of the band of axis labels left of the plot. */
+export const labelBandWidth = 56;
+/** Height of one axis label's line; interior labels closer than this to an end label are dropped. */
+export const labelLineHeight = 14;
+/** Share of the neighbours' distance that sets a point's tangent. */
+export const curveSmoothness = 0.35;
+/** About one grid line per this many pixels of plot height. */
+const pixelsPerTick = 40;
+
+export interface AxisRange {
+  readonly min: number;
+  readonly max: number;
+}
+
+/**
+ * From the lowest value × 0.995 to the highest × 1.005. The margins are taken away from zero
+ * (below a negative lowest value too), and a flat zero curve gets a range of its own, so every
+ * point lies inside a range that is never empty.
+ */
+export function axisRange(values: readonly number[]): AxisRange {
+  // a loop, not Math.min(...values): spreading a long curve can overflow the stack
+  let low = Infinity;
+  let high = -Infinity;
+  for (const v of values) {
+    if (v < low) low = v;
+    if (v > high) high = v;
+  }
+  const min = low - Math.abs(low) * 0.005;
+  const max = high + Math.abs(high) * 0.005;
+  return min < max ? { min, max } : { min: min - 1, max: max + 1 };
+}
+
+/**
+ * About `count` round values from `start` to `stop`: multiples of 1, 2 or 5 times a power of ten,
+ * the step chosen as d3's `ticks` chooses it. Integer multiples, so 0.1 steps give 0.3, not
+ * 0.30000000000000004.
+ */
+export function niceTicks(start: number, stop: number, count: number): number[] {
+  const step = (stop - start) / count;
+  if (!(step > 0) || !Number.isFinite(step)) return [];
+  const power = Math.floor(Math.log10(step));
+  const error = step / 10 ** power;
+  const factor =
+    error >= Math.sqrt(50) ? 10 : error >= Math.sqrt(10) ? 5 : error >= Math.sqrt(2) ? 2 : 1;
+  const out: number[] = [];
+  if (power < 0) {
+    const inverse = 10 ** -power / factor;
+    for (let i = Math.ceil(start * inverse); i / inverse <= stop; i++) out.push(i / inverse);
+  } else {
+    const inc = 10 ** power * factor;
+    for (let i = Math.ceil(start / inc); i * inc <= stop; i++) out.push(i * inc);
+  }
+  return out;
+}
+
+/** The grid's values: round numbers strictly inside the range, about one per 40 pixels. */
+export function gridValues(range: AxisRange, height: number): number[] {
+  const count = Math.max(1, Math.round(height / pixelsPerTick));
+  return niceTicks(range.min, range.max, count).filter((v) => v > range.min && v < range.max);
+}
+
+/**
+ * The labelled values, lowest first: the range's ends and every grid value that keeps a label's
+ * height away from both ends, so no two labels overlap.
+ */
+export function labelValues(range: AxisRange, height: number): number[] {
+  const perUnit = height / (range.max - range.min);
+  const clear = (v: number) =>
+    (v - range.min) * perUnit >= labelLineHeight && (range.max - v) * perUnit >= labelLineHeight;
+  return [range.min, ...gridValues(range, height).filter(clear), range.max];
+}
+
+/** "$", thousands with one decimal, "k": 10234.5 reads "$10.2k". */
+export function axisLabel(value: number): string {
+  return `$${fixed(value / 1000, 1)}k`;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+// Two decimals of a pixel are plenty and keep a 1000-point path short.
+const n = (v: number) => String(Math.round(v * 100) / 100);
+
+/**
+ * A smooth path through `points` of cubic segments whose tangent at each point is the distance
+ * between its neighbours × smoothness / 2 (an end point stands in for its missing neighbour).
+ */
+export function curvePath(points: readonly Point[], smoothness = curveSmoothness): string {
+  if (points.length === 0) return '';
+  const k = smoothness / 2;
+  const at = (i: number) => points[Math.min(Math.max(i, 0), points.length - 1)];
+  const parts = [`M${n(points[0].x)},${n(points[0].y)}`];
+  for (let i = 1; i < points.length; i++) {
+    const [before, from, to, after] = [at(i - 2), at(i - 1), at(i), at(i + 1)];
+    const c1x = from.x + (to.x - before.x) * k;
+    const c1y = from.y + (to.y - before.y) * k;
+    const c2x = to.x - (after.x - from.x) * k;
+    const c2y = to.y - (after.y - from.y) * k;
+    parts.push(`C${n(c1x)},${n(c1y)},${n(c2x)},${n(c2y)},${n(to.x)},${n(to.y)}`);
+  }
+  return parts.join('');
+}
+
+export interface ChartGeometry {
+  readonly range: AxisRange;
+  /** The curve. */
+  readonly line: string;
+  /** The curve closed along the plot's bottom edge, for the fill below it. */
+  readonly area: string;
+  /** All horizontal grid lines in one path. */
+  readonly grid: string;
+  /** Axis labels, lowest first, with the y of their value. */
+  readonly labels: readonly { readonly y: number; readonly text: string }[];
+}
+
+/**
+ * Everything the chart draws, in pixels of a `width` × `height` plot: one point per value, x its
+ * index across the whole width, y its value on the axis range (larger values higher up).
+ * Needs at least two values.
+ */
+export function chartGeometry(
+  values: readonly number[],
+  width: number,
+  height: number = chartHeight,
+): ChartGeometry {
+  const range = axisRange(values);
+  const y = (v: number) => height - ((v - range.min) / (range.max - range.min)) * height;
+  const step = width / (values.length - 1);
+  const line = curvePath(values.map((v, i) => ({ x: i * step, y: y(v) })));
+  return {
+    range,
+    line,
+    area: `${line}L${n(width)},${n(height)}L0,${n(height)}Z`,
+    grid: gridValues(range, height)
+      .map((v) => `M0,${n(y(v))}H${n(width)}`)
+      .join(''),
+    labels: labelValues(range, height).map((v) => ({ y: y(v), text: axisLabel(v) })),
+  };
+}
