@@ -168,11 +168,7 @@ function ParamsForm({ params }: { params: BacktestParams }) {
 }
 
 function ParamLabel({ text }: { text: string }) {
-  return (
-    <Text style={styles.paramLabel} importantForAccessibility="no" accessibilityElementsHidden>
-      {text}
-    </Text>
-  );
+  return <Text style={styles.paramLabel}>{text}</Text>;
 }
 
 function SegmentedPicker({
@@ -188,7 +184,12 @@ function SegmentedPicker({
   onSelect: (option: string) => void;
 }) {
   return (
-    <View style={styles.picker} accessibilityRole="radiogroup" accessibilityLabel={label}>
+    <View
+      style={styles.picker}
+      accessibilityRole="radiogroup"
+      accessibilityLabel={label}
+      testID={`picker-${label}`}
+    >
       {options.map((option) => {
         const on = option === selected;
         return (
