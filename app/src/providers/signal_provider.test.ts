@@ -161,6 +161,35 @@ describe('SignalNotifier against a real backend', () => {
     await until(() => state().kind === 'data' && state().value?.signal === 'SELL');
     expect(subscriptions.live).toBe(1);
   });
+
+  it('leaves no connection behind a first build overtaken while it connects', async () => {
+    const first = await startBackend('BUY');
+    await AsyncStorage.setItem(PrefKey.backendUrl, first.url);
+    // hold the second read of the address, the one the build's connect() makes
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const read = getItem.getMockImplementation()!;
+    const gate = deferred<void>();
+    let reads = 0;
+    getItem.mockImplementation(async (key) => {
+      const value = await read(key);
+      if (key === PrefKey.backendUrl && ++reads === 2) await gate.promise;
+      return value;
+    });
+    try {
+      const { service, subscriptions } = watchSignal();
+      await until(() => reads === 2);
+
+      await saveBackendUrl(container, 'http://127.0.0.1:1'); // nothing listens there
+      await until(() => state().kind === 'error');
+      gate.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(service.socket).toBeNull();
+      expect(first.connections).toBe(0);
+      expect(subscriptions.live).toBe(0);
+    } finally {
+      getItem.mockImplementation(read);
+    }
+  });
 });
 
 describe('TickerNotifier', () => {

@@ -14,10 +14,12 @@ export class SignalNotifier extends AsyncNotifier<SignalData> {
   // The live subscription; a rebuild replaces it only once it has connected anew, so after a
   // rebuild whose fetch fails the earlier connection still brings its records.
   private unsubscribe: (() => void) | null = null;
+  // The latest build to call connect(): only its connection is the service's current one.
+  private connecting = 0;
 
   async build(ref: Ref): Promise<SignalData> {
     // Registered first, so that a build overtaken by a rebuild or by the container's end
-    // neither connects nor subscribes.
+    // subscribes to nothing and leaves no connection behind.
     let released = false;
     ref.onDispose(() => {
       released = true;
@@ -26,8 +28,13 @@ export class SignalNotifier extends AsyncNotifier<SignalData> {
     const snapshot = await ref.read(apiClientProvider).fetchSignal();
     if (released) return snapshot;
     const socket = ref.read(socketServiceProvider);
+    const attempt = ++this.connecting;
     await socket.connect();
-    if (released) return snapshot;
+    if (released) {
+      // Overtaken while connecting: with no subscription yet nobody would hear this connection.
+      if (this.unsubscribe === null && attempt === this.connecting) socket.disconnect();
+      return snapshot;
+    }
     this.unsubscribe?.();
     this.unsubscribe = socket.signalStream.subscribe((record) => {
       this.state = AsyncValue.data(record);
