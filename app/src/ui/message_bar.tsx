@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -17,21 +17,30 @@ const MessageBarContext = createContext<Show | null>(null);
 /** How long a message stays on the bar. */
 export const messageDurationMs = 4000;
 
-/** The app's one transient message bar, at the bottom of the screen; a new message replaces the shown one. */
+/**
+ * The app's one transient message bar, at the bottom of the screen. A new message replaces the
+ * shown one at once; a dismissed one fades out with its text and colour.
+ */
 export function MessageBarHost({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<{ message: Message; serial: number } | null>(null);
+  // The last message stays after its dismissal so that the bar can fade out with it.
+  const [shown, setShown] = useState<{
+    message: Message;
+    serial: number;
+    visible: boolean;
+  } | null>(null);
   const show = useCallback<Show>(
-    (message) => setShown((prev) => ({ message, serial: (prev?.serial ?? 0) + 1 })),
+    (message) => setShown((prev) => ({ message, serial: (prev?.serial ?? 0) + 1, visible: true })),
     [],
   );
-  const value = useMemo(() => show, [show]);
+  const dismiss = useCallback(() => setShown((prev) => prev && { ...prev, visible: false }), []);
   return (
-    <MessageBarContext.Provider value={value}>
+    <MessageBarContext.Provider value={show}>
       {children}
       <Snackbar
+        // a new bar for each message, so that one shown replaces the earlier one at once
         key={shown?.serial}
-        visible={shown !== null}
-        onDismiss={() => setShown(null)}
+        visible={shown?.visible ?? false}
+        onDismiss={dismiss}
         duration={messageDurationMs}
         style={[styles.bar, shown && { backgroundColor: shown.message.background }]}
         // it sits above the navigation bar, which already keeps clear of the bottom inset
