@@ -843,7 +843,9 @@ describe('buy', () => {
 
     act(() => jest.advanceTimersByTime(3900));
     expect(shownMessage()?.text).toBe('BUY order executed for $100.00');
-    act(() => jest.advanceTimersByTime(600));
+    act(() => jest.advanceTimersByTime(400));
+    // the fade-out starts once the dismissal has been drawn
+    act(() => jest.advanceTimersByTime(200));
     expect(shownMessage()).toBeNull();
   });
 });
