@@ -1,0 +1,391 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  BackHandler,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { defaultBackendUrl } from '../../config';
+import { ApiException } from '../../core/api_client';
+import { captureLog } from '../../core/log';
+import { NotificationService } from '../../core/notification_service';
+import { PrefKey } from '../../core/preferences';
+import { socketServiceProvider } from '../../core/socket_service';
+import { signalProvider } from '../../providers/signal_provider';
+import { containerWith, fakeApi, type FakeApi } from '../../providers/test_support';
+import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_provider';
+import type { ProviderContainer } from '../../state/container';
+import { ContainerScope } from '../../state/react';
+import { deferred } from '../../test/backend';
+import { makePortfolio, makeSnapshot, makeTrade } from '../../test/fixtures';
+import { MessageBarHost } from '../../ui/message_bar';
+import { palette } from '../../ui/palette';
+import { theme } from '../../ui/theme';
+import { SettingsScreen, savedConfirmationMs } from './settings_screen';
+
+// Captured before any test fakes the timers.
+const realSetImmediate = setImmediate;
+/** Lets every pending promise chain run, then the views redraw. */
+const settle = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
+
+interface ReactTestInstance {
+  readonly type: unknown;
+  readonly props: { readonly style?: StyleProp<ViewStyle & TextStyle>; [prop: string]: unknown };
+  readonly parent: ReactTestInstance | null;
+}
+const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
+const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
+  String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
+
+/** The REST calls made since the last `mockClear`, in the order they were made. */
+function callOrder(api: FakeApi): string[] {
+  return Object.entries(api)
+    .flatMap(([name, mock]) => mock.mock.invocationCallOrder.map((at) => [at, name] as const))
+    .sort(([a], [b]) => a - b)
+    .map(([, name]) => name);
+}
+const clearCalls = () => Object.values(api).forEach((mock) => mock.mockClear());
+
+/** The message on the bar and its background; null when none is shown. */
+function shownMessage(): { text: string; background: unknown } | null {
+  const bar = screen.queryByTestId('surface');
+  if (bar === null) return null;
+  const text = within(bar).queryByText(/./);
+  return text && { text: String(text.props.children), background: styleOf(bar).backgroundColor };
+}
+
+let api: FakeApi;
+let container: ProviderContainer;
+let logged: ReturnType<typeof captureLog>;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.mocked(AsyncStorage.setItem).mockClear();
+  api = fakeApi();
+  api.fetchSignal.mockResolvedValue(makeSnapshot());
+  api.fetchPortfolio.mockResolvedValue(makePortfolio());
+  api.fetchTradeHistory.mockResolvedValue({ items: [makeTrade()], total: 1, offset: 0 });
+  api.resetPortfolio.mockResolvedValue();
+  container = containerWith(api, [
+    socketServiceProvider.overrideWith(() => ({
+      connect: () => Promise.resolve(),
+      signalStream: { listen: () => () => {} },
+    })),
+  ]);
+  // The dashboard and the history screen, alive beside the settings as in the app.
+  container.listen(signalProvider, () => {});
+  container.listen(portfolioProvider, () => {});
+  container.listen(tradeHistoryProvider, () => {});
+  logged = captureLog();
+});
+afterEach(() => {
+  logged.restore();
+  container.dispose();
+  jest.useRealTimers();
+  // not restoreAllMocks: it would strip the AsyncStorage mock of its implementations
+  for (const spy of spies.splice(0)) spy.mockRestore();
+});
+
+const spies: { mockRestore(): void }[] = [];
+/** The spy, restored after the test. */
+function track<S extends { mockRestore(): void }>(spy: S): S {
+  spies.push(spy);
+  return spy;
+}
+
+async function showSettings() {
+  render(
+    <PaperProvider theme={theme}>
+      <ContainerScope container={container}>
+        <MessageBarHost>
+          <SettingsScreen />
+        </MessageBarHost>
+      </ContainerScope>
+    </PaperProvider>,
+  );
+  await settle();
+  clearCalls();
+}
+
+const urlField = () => screen.getByLabelText('Backend URL');
+const alertsSwitch = () => screen.getByRole('switch', { name: 'Signal Alerts' });
+const saveButton = () => screen.queryByRole('button', { name: 'Save backend URL' });
+const checkMark = () => screen.queryByLabelText('Saved');
+const backendUrlWrites = () =>
+  jest.mocked(AsyncStorage.setItem).mock.calls.filter(([key]) => key === PrefKey.backendUrl);
+
+describe('loading the settings', () => {
+  it('shows the empty field with its hint and the switch on until the store answers', async () => {
+    const read = deferred<string | null>();
+    jest.mocked(AsyncStorage.getItem).mockReturnValueOnce(read.promise);
+    await showSettings();
+    expect(urlField().props.value).toBe('');
+    expect(urlField().props.placeholder).toBe(defaultBackendUrl);
+    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: true });
+    read.resolve(null);
+    await settle();
+    expect(urlField().props.value).toBe(defaultBackendUrl);
+  });
+
+  it.each([
+    { stored: {}, url: defaultBackendUrl, on: true },
+    {
+      stored: { backend_url: 'http://192.168.1.20:3000', notifications_enabled: 'false' },
+      url: 'http://192.168.1.20:3000',
+      on: false,
+    },
+  ])('with $stored stored shows "$url" and the switch on: $on', async ({ stored, url, on }) => {
+    await AsyncStorage.multiSet(Object.entries(stored));
+    await showSettings();
+    expect(urlField().props.value).toBe(url);
+    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: on });
+    expect(
+      screen.queryByText('Requires Firebase setup — see README for instructions') !== null,
+    ).toBe(on);
+  });
+
+  it('shows a stored empty address as empty, with its hint', async () => {
+    // the store's Jest mock reads an empty text back as absent; the real stores keep it
+    jest.mocked(AsyncStorage.getItem).mockResolvedValueOnce('');
+    await showSettings();
+    expect(urlField().props.value).toBe('');
+    expect(urlField().props.placeholder).toBe(defaultBackendUrl);
+  });
+
+  it('keeps what the user typed before the stored address arrived', async () => {
+    const read = deferred<string | null>();
+    jest.mocked(AsyncStorage.getItem).mockReturnValueOnce(read.promise);
+    await showSettings();
+    fireEvent.changeText(urlField(), 'http://10.0.0.9:3000');
+    read.resolve('http://stored:3000');
+    await settle();
+    expect(urlField().props.value).toBe('http://10.0.0.9:3000');
+  });
+});
+
+describe('saving the address', () => {
+  it('stores the text without surrounding blanks, then rebuilds signal, portfolio and trades', async () => {
+    await showSettings();
+    fireEvent.changeText(urlField(), '  http://10.0.0.5:3000 \n');
+    fireEvent.press(saveButton()!);
+    await settle();
+    expect(await AsyncStorage.getItem(PrefKey.backendUrl)).toBe('http://10.0.0.5:3000');
+    expect(callOrder(api)).toEqual(['fetchSignal', 'fetchPortfolio', 'fetchTradeHistory']);
+  });
+
+  it('stores the empty text as it is', async () => {
+    await showSettings();
+    fireEvent.changeText(urlField(), '   ');
+    fireEvent.press(saveButton()!);
+    await settle();
+    expect(backendUrlWrites()).toEqual([[PrefKey.backendUrl, '']]);
+  });
+
+  it('does not save when the keyboard is confirmed', async () => {
+    await showSettings();
+    fireEvent.changeText(urlField(), 'http://10.0.0.5:3000');
+    fireEvent(urlField(), 'submitEditing', { nativeEvent: { text: 'http://10.0.0.5:3000' } });
+    await settle();
+    expect(backendUrlWrites()).toEqual([]);
+    expect(callOrder(api)).toEqual([]);
+  });
+
+  it('shows the check mark for 2 seconds in place of the save button, inert meanwhile', async () => {
+    await showSettings();
+    jest.useFakeTimers();
+    fireEvent.press(saveButton()!);
+    await settle();
+    expect(saveButton()).toBeNull();
+    const mark = checkMark()!;
+    expect(styleOf(within(mark).getByText(glyph('check-circle')))).toMatchObject({
+      color: palette.accent,
+    });
+    fireEvent.press(mark);
+    await settle();
+    expect(backendUrlWrites()).toHaveLength(1);
+
+    act(() => jest.advanceTimersByTime(savedConfirmationMs - 1));
+    expect(checkMark()).not.toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(checkMark()).toBeNull();
+    expect(saveButton()).not.toBeNull();
+  });
+
+  it('two quick saves both store and both invalidate; the first timer ends the mark', async () => {
+    await showSettings();
+    jest.useFakeTimers();
+    const button = saveButton()!;
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await settle();
+    expect(backendUrlWrites()).toHaveLength(2);
+    expect(callOrder(api).filter((call) => call === 'fetchPortfolio')).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(savedConfirmationMs));
+    expect(checkMark()).toBeNull();
+  });
+
+  it('shows a failure to store in the red bar, with no rebuild and no check mark', async () => {
+    await showSettings();
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+    fireEvent.press(saveButton()!);
+    await settle();
+    expect(shownMessage()).toEqual({
+      text: 'Error: Error: disk full',
+      background: palette.errorBar,
+    });
+    expect(checkMark()).toBeNull();
+    expect(callOrder(api)).toEqual([]);
+  });
+});
+
+describe('the alerts switch', () => {
+  it('switched off stores false, then unregisters, and hides the Firebase line', async () => {
+    const unregister = track(jest.spyOn(NotificationService, 'unregister')).mockImplementation(
+      async () => expect(await AsyncStorage.getItem(PrefKey.notificationsEnabled)).toBe('false'),
+    );
+    const init = track(jest.spyOn(NotificationService, 'init'));
+    await showSettings();
+    fireEvent.press(alertsSwitch());
+    await settle();
+    expect(unregister).toHaveBeenCalledTimes(1);
+    expect(init).not.toHaveBeenCalled();
+    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.queryByTestId('firebase-hint')).toBeNull();
+  });
+
+  it('switched on stores true, then runs init', async () => {
+    await AsyncStorage.setItem(PrefKey.notificationsEnabled, 'false');
+    const init = track(jest.spyOn(NotificationService, 'init')).mockImplementation(async () =>
+      expect(await AsyncStorage.getItem(PrefKey.notificationsEnabled)).toBe('true'),
+    );
+    await showSettings();
+    fireEvent.press(alertsSwitch());
+    await settle();
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('firebase-hint')).toBeTruthy();
+  });
+
+  it('stays on without a message when init fails, and logs why', async () => {
+    await AsyncStorage.setItem(PrefKey.notificationsEnabled, 'false');
+    track(jest.spyOn(NotificationService, 'init')).mockRejectedValue(new Error('no push service'));
+    await showSettings();
+    fireEvent.press(alertsSwitch());
+    await settle();
+    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: true });
+    expect(shownMessage()).toBeNull();
+    expect(logged.lines).toEqual(['[FCM] Init skipped: Error: no push service']);
+  });
+
+  it('draws the on position in the accent: thumb full, track at alpha 100', async () => {
+    await showSettings();
+    const drawn = within(alertsSwitch()).UNSAFE_getByProps({ value: true });
+    expect(drawn.props.thumbColor).toBe(palette.accent);
+    expect(drawn.props.trackColor).toEqual({ true: '#00C89664', false: palette.white24 });
+  });
+});
+
+describe('resetting the portfolio', () => {
+  const openDialog = async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Reset Portfolio' }));
+    await settle();
+  };
+
+  it('asks first, with the dialog of the two buttons', async () => {
+    await showSettings();
+    await openDialog();
+    const dialog = screen.getByTestId('reset-dialog');
+    expect(within(dialog).getByText('Reset Portfolio')).toBeTruthy();
+    expect(
+      within(dialog).getByText('This will clear all paper trades and reset balance to $10,000.'),
+    ).toBeTruthy();
+    const reset = within(dialog).getByText('Reset');
+    expect(styleOf(reset)).toMatchObject({ color: palette.negative });
+    expect(within(dialog).getByText('Cancel')).toBeTruthy();
+    expect(api.resetPortfolio).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { answer: 'Cancel', close: () => fireEvent.press(screen.getByText('Cancel')) },
+    {
+      answer: 'a tap beside it',
+      close: () => fireEvent.press(screen.getByTestId('reset-dialog-backdrop')),
+    },
+    {
+      answer: 'the back key',
+      close: () => {
+        for (const [, handler] of backListeners()) handler();
+      },
+    },
+  ])('sends nothing on $answer', async ({ close }) => {
+    const backHandlers = track(jest.spyOn(BackHandler, 'addEventListener'));
+    backListeners = () => backHandlers.mock.calls;
+    await showSettings();
+    await openDialog();
+    act(() => close());
+    await settle();
+    expect(callOrder(api)).toEqual([]);
+    expect(shownMessage()).toBeNull();
+  });
+
+  it('on Reset resets, rebuilds the portfolio, refreshes the trades and says so', async () => {
+    await showSettings();
+    await openDialog();
+    fireEvent.press(screen.getByText('Reset'));
+    await settle();
+    expect(callOrder(api)).toEqual(['resetPortfolio', 'fetchPortfolio', 'fetchTradeHistory']);
+    expect(shownMessage()).toEqual({ text: 'Portfolio reset', background: palette.card });
+  });
+
+  it('shows a refused reset in the red bar and refreshes nothing', async () => {
+    api.resetPortfolio.mockRejectedValue(new ApiException('Reset failed'));
+    await showSettings();
+    await openDialog();
+    fireEvent.press(screen.getByText('Reset'));
+    await settle();
+    expect(callOrder(api)).toEqual(['resetPortfolio']);
+    expect(shownMessage()).toEqual({
+      text: 'Error: Exception: Reset failed',
+      background: palette.errorBar,
+    });
+  });
+
+  it('draws the row with a red leading icon', async () => {
+    await showSettings();
+    const row = screen.getByTestId('reset-portfolio');
+    const icon = within(row).getByText(glyph('refresh'), { includeHiddenElements: true });
+    expect(styleOf(icon)).toMatchObject({ color: palette.negative });
+    expect(within(row).getByText('Resets balance to $10,000')).toBeTruthy();
+  });
+});
+
+let backListeners: () => readonly (readonly [
+  string,
+  () => boolean | null | undefined,
+])[] = () => [];
+
+it('names the sections as headings and tells the facts', async () => {
+  await showSettings();
+  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+    'Settings',
+    'CONNECTION',
+    'NOTIFICATIONS',
+    'PAPER TRADING',
+    'ABOUT',
+  ]);
+  const facts = (label: string) =>
+    within(screen.getByTestId(`info-${label}`))
+      .getAllByText(/./)
+      .map((t) => t.props.children);
+  expect(facts('Version')).toEqual(['Version', '1.0.0']);
+  expect(facts('Exchange')).toEqual(['Exchange', 'Binance (public)']);
+  expect(facts('Indicators')).toEqual(['Indicators', 'RSI \u00b7 MACD \u00b7 EMA']);
+  expect(screen.getByText(/^Android emulator/, { normalizer: (t) => t }).props.children).toBe(
+    'Android emulator: 10.0.2.2  |  Physical device: your PC local IP',
+  );
+});
