@@ -55,14 +55,16 @@ function hostParent(node: Node): Node {
 /** Entry i of the backend's history: one minute apart, so each has its own time. */
 const createdAt = (i: number) => new Date(Date.UTC(2024, 4, 1, 12, i)).toISOString();
 
-/** What the next fetches of a tab get: a page of `count` entries from `offset`, or a failure. */
+/**
+ * What the next fetches of a tab get: a page of `count` entries from `offset` (sent once
+ * `pending` has settled), a failure, or no answer at all.
+ */
 type Reply =
-  | { readonly count: number; readonly total: number; readonly offset?: number }
   | {
-      readonly pending: Promise<void>;
       readonly count: number;
       readonly total: number;
       readonly offset?: number;
+      readonly pending?: Promise<void>;
     }
   | Error
   | 'never';
@@ -83,7 +85,7 @@ function answer<T>(
       offset,
     };
     mock.mockImplementation(async () => {
-      if ('pending' in reply) await reply.pending;
+      await reply.pending;
       return page;
     });
   };
@@ -341,7 +343,10 @@ describe.each(tabs)('$title tab', (tab) => {
     await showTab(tab);
     const gate = deferred<void>();
     tab.reply({ pending: gate.promise, count: 4, total: 4 });
-    const refreshed = tab.refreshFromElsewhere();
+    let refreshed: Promise<void> = Promise.resolve();
+    act(() => {
+      refreshed = tab.refreshFromElsewhere();
+    });
     await settle();
     expect(shownForms(tab)).toEqual(['loading']);
     gate.resolve();
@@ -389,12 +394,14 @@ describe('tabs', () => {
 
   it('draws the selected label and the indicator in accent green, the other label dimmed', async () => {
     await showHistory();
-    const labelColours = (title: string) =>
+    // each label is drawn twice, selected and not, cross-faded by the pager's position
+    const shownColour = (title: string) =>
       within(tabButton(title))
         .getAllByText(title)
+        .filter((label) => styleOf(hostParent(label)).opacity !== 0)
         .map((label) => styleOf(label).color);
-    // each label is drawn twice, selected and not, and cross-faded by the pager's position
-    expect(labelColours('SIGNALS')).toEqual([palette.white54, palette.accent]);
+    expect(shownColour('SIGNALS')).toEqual([palette.accent]);
+    expect(shownColour('TRADES')).toEqual([palette.white54]);
     const bar = screen.UNSAFE_getByType(TabBar);
     expect(bar.props).toMatchObject({
       activeColor: palette.accent,
