@@ -94,9 +94,8 @@ const withMetrics = (overrides: JsonOverrides) => done({ metrics: metricsJson(ov
 /** The options of the row named `label` that show as chosen. */
 const checked = (label: string) =>
   within(screen.getByTestId(`picker-${label}`))
-    .getAllByRole('radio')
-    .filter((radio) => radio.props.accessibilityState?.checked)
-    .map((radio) => radio.props.accessibilityLabel);
+    .queryAllByRole('radio', { checked: true })
+    .map((radio) => within(radio).getByText(/./).props.children);
 
 afterEach(() => {
   container.dispose();
@@ -141,7 +140,7 @@ describe('the parameters card', () => {
     const rows = ['Timeframe', 'Candles', 'Min confidence', 'Start balance'];
     expect(rows.map((row) => checked(row).join())).toEqual(chosen);
     rows.forEach((row) => expect(screen.getByText(row)).toBeTruthy());
-    expect(screen.getByRole('header', { name: 'PARAMETERS' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'PARAMETERS' })).toBeTruthy();
   });
 
   it.each<[string, Partial<BacktestParams>]>([
@@ -203,8 +202,8 @@ describe('the screen in each state', () => {
     expect(screen.getByTestId('params-form')).toBeTruthy();
     expect(screen.queryByTestId('backtest-error') !== null).toBe(banner);
     expect(screen.queryByTestId('backtest-results') !== null).toBe(results);
-    const button = screen.getByRole('button', { name: 'Run backtest' });
-    expect(button.props.accessibilityState).toMatchObject({
+    const button = screen.getByRole('button', {
+      name: 'Run backtest',
       disabled: next.isLoading,
       busy: next.isLoading,
     });
@@ -390,7 +389,7 @@ describe('the equity chart', () => {
     ],
   ])('draws a curve %s in its colour', (_, equityCurve, colour, [lowest, highest]) => {
     showWith(done({ equityCurve, startBalance: 10000 }));
-    expect(screen.getByRole('header', { name: 'EQUITY CURVE' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'EQUITY CURVE' })).toBeTruthy();
     layOut();
     expect(path('chart-line')).toMatchObject({ stroke: colour, strokeWidth: 2, fill: 'none' });
     expect(path('chart-grid')).toMatchObject({ stroke: '#FFFFFF1A', strokeWidth: 1 });
@@ -409,7 +408,7 @@ describe('the equity chart', () => {
   it('tells a screen reader the start, end and lowest value', () => {
     showWith(done({ equityCurve: [10000, 9400.4, 10450, 10250] }));
     expect(
-      screen.getByRole('image', {
+      screen.getByRole('img', {
         name: 'Equity curve: start $10,000, end $10,250, lowest $9,400',
       }),
     ).toBeTruthy();
@@ -490,7 +489,7 @@ describe('the trade log', () => {
       trades: [backtestTradeJson({ ...trade, entryTimestamp: entry })],
     });
     expect(rowTexts(result)).toEqual([{ texts }]);
-    expect(screen.getByRole('header', { name: 'TRADE LOG' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'TRADE LOG' })).toBeTruthy();
     expect(styleOf(screen.getByText(glyph(arrow), { includeHiddenElements: true })).color).toBe(
       colour,
     );

@@ -91,7 +91,7 @@ export function BacktestScreen() {
 /** A card's caption, announced as a heading. */
 function Caption({ children }: { children: string }) {
   return (
-    <View accessible accessibilityRole="header" style={styles.caption}>
+    <View accessible role="heading" style={styles.caption}>
       <CardHeading>{children}</CardHeading>
     </View>
   );
@@ -184,21 +184,16 @@ function SegmentedPicker({
   onSelect: (option: string) => void;
 }) {
   return (
-    <View
-      style={styles.picker}
-      accessibilityRole="radiogroup"
-      accessibilityLabel={label}
-      testID={`picker-${label}`}
-    >
+    <View style={styles.picker} role="radiogroup" aria-label={label} testID={`picker-${label}`}>
       {options.map((option) => {
         const on = option === selected;
         return (
           <Pressable
             key={option}
             onPress={() => onSelect(option)}
-            accessibilityRole="radio"
-            accessibilityLabel={option}
-            accessibilityState={{ checked: on }}
+            role="radio"
+            aria-label={option}
+            aria-checked={on}
             hitSlop={segmentSlop}
             style={[styles.segment, on && styles.segmentOn]}
           >
@@ -219,9 +214,10 @@ function RunButton({ isLoading }: { isLoading: boolean }) {
     <Pressable
       onPress={() => void container.read(backtestProvider.notifier).run()}
       disabled={isLoading}
-      accessibilityRole="button"
-      accessibilityLabel="Run backtest"
-      accessibilityState={{ disabled: isLoading, busy: isLoading }}
+      role="button"
+      aria-label="Run backtest"
+      aria-disabled={isLoading}
+      aria-busy={isLoading}
       style={[styles.run, isLoading && styles.runBusy]}
       testID="run-backtest"
     >
@@ -249,8 +245,7 @@ function Spinner() {
   return (
     <Animated.View
       testID="run-spinner"
-      importantForAccessibility="no-hide-descendants"
-      accessibilityElementsHidden
+      aria-hidden
       style={[styles.spinner, { transform: [{ rotate }] }]}
     />
   );
@@ -258,19 +253,8 @@ function Spinner() {
 
 function ErrorBanner({ text }: { text: string }) {
   return (
-    <View
-      style={styles.banner}
-      testID="backtest-error"
-      accessibilityRole="alert"
-      accessibilityLiveRegion="polite"
-    >
-      <MaterialIcons
-        name="error-outline"
-        size={20}
-        color={bannerRed}
-        importantForAccessibility="no"
-        accessibilityElementsHidden
-      />
+    <View style={styles.banner} testID="backtest-error" role="alert" aria-live="polite">
+      <MaterialIcons name="error-outline" size={20} color={bannerRed} aria-hidden />
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );
@@ -348,7 +332,8 @@ function MetricsGrid({ metrics: m }: { metrics: BacktestMetrics }) {
 function MetricTile({ label, value, colour }: { label: string; value: string; colour?: string }) {
   return (
     <Card style={styles.tile} testID={`metric-${label}`}>
-      <View accessible accessibilityLabel={`${label}: ${value}`}>
+      {/* one stop for a screen reader: the label, then the value */}
+      <View accessible>
         <Text style={styles.tileLabel}>{label}</Text>
         <View style={{ height: 4 }} />
         <Text style={[styles.tileValue, { color: colour ?? palette.white }]}>{value}</Text>
@@ -424,8 +409,8 @@ function EquityCard({ values, startBalance }: { values: readonly number[]; start
         onLayout={onLayout}
         testID="equity-plot"
         accessible
-        accessibilityRole="image"
-        accessibilityLabel={chartSummary(values)}
+        role="img"
+        aria-label={chartSummary(values)}
       >
         {previous && <ChartLayer layer={previous} opacity={fadeOut} />}
         <ChartLayer layer={layer} opacity={previous ? fade : 1} />
@@ -525,8 +510,7 @@ const BacktestTradeRow = memo(function BacktestTradeRow({ trade }: { trade: Back
         name={won ? 'arrow-upward' : 'arrow-downward'}
         size={18}
         color={colour}
-        importantForAccessibility="no"
-        accessibilityElementsHidden
+        aria-hidden
         testID="trade-arrow"
       />
       <View style={styles.tradeMain}>

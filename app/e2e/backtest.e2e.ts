@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, screenshot, startBackend, startWeb } from './harness';
+
+const timeout = { timeout: 30_000 };
+
+/** A backend stand-in that refuses every backtest with a 503, as a backend without market data. */
+async function startRefusingBackend(): Promise<{ server: Server; url: string }> {
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Allow-Methods': 'POST',
+  };
+  const server = createServer((req, res) => {
+    req.resume();
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    res
+      .writeHead(503, { ...cors, 'Content-Type': 'application/json' })
+      .end('{"error":"Market data unavailable"}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function openBacktest(page: Page) {
+  await page.getByTestId('tab-backtest').click();
+  const screen = page.getByTestId('screen-backtest');
+  await screen.getByText('PARAMETERS').waitFor(timeout);
+  return screen;
+}
+
+describe('backtest against the reference backend', () => {
+  let browser: Browser;
+  let web: { server: Server; url: string };
+
+  before(async () => {
+    browser = await launchBrowser();
+    web = await startWeb();
+  });
+  after(async () => {
+    await browser?.close();
+    web?.server.close();
+  });
+
+  it('runs a backtest and shows the header, the metrics, the chart and the trade log', async () => {
+    const backend = await startBackend();
+    try {
+      const page = await openApp(browser, web.url, backend.url);
+      const screen = await openBacktest(page);
+      const checked = (name: string) =>
+        screen.getByRole('radio', { name, exact: true }).getAttribute('aria-checked');
+      assert.equal(await checked('1h'), 'true');
+      assert.equal(await checked('$10k'), 'true');
+
+      await screen.getByRole('radio', { name: '4h', exact: true }).click();
+      await screen.getByRole('radio', { name: '500', exact: true }).click();
+      assert.equal(await checked('4h'), 'true');
+      assert.equal(await checked('1h'), 'false');
+
+      await screen.getByRole('button', { name: 'Run backtest' }).click();
+      await screen.getByText('4h · 500 candles').waitFor(timeout);
+      await screen.getByText(/^\$10,000 → \$[\d,]+$/).waitFor(timeout);
+      await screen
+        .getByText(/^[+-]\d+\.\d{2}%$/)
+        .first()
+        .waitFor(timeout);
+      for (const label of ['Win Rate', 'Total Trades', 'Max Drawdown', 'Sharpe Ratio']) {
+        await screen.getByText(label, { exact: true }).waitFor(timeout);
+      }
+      await screen.getByText('EQUITY CURVE').waitFor(timeout);
+      const chart = screen.getByRole('img', { name: /^Equity curve: start \$10,000, end / });
+      await chart.waitFor(timeout);
+      // the curve, its fill and the grid: one path each, however many candles
+      assert.equal(await chart.locator('path').count(), 3);
+      await screen
+        .getByText(/^(TRADE LOG|No trades executed in this period)$/)
+        .first()
+        .waitFor(timeout);
+      assert.equal(await screen.getByRole('button', { name: 'Run backtest' }).isEnabled(), true);
+      await screenshot(page, 'backtest');
+      // the results from their header down
+      await screen.getByTestId('backtest-list').evaluate((list) => {
+        const header = list.querySelector('[data-testid="result-header"]');
+        if (!header) throw new Error('no result header');
+        list.scrollTop +=
+          header.getBoundingClientRect().top - list.getBoundingClientRect().top - 16;
+      });
+      await screenshot(page, 'backtest-results');
+      await page.close();
+    } finally {
+      await backend.server.close();
+    }
+  });
+
+  it('shows a rejected run in the banner and keeps the earlier result', async () => {
+    const backend = await startBackend();
+    const refusing = await startRefusingBackend();
+    try {
+      const page = await openApp(browser, web.url, backend.url);
+      const screen = await openBacktest(page);
+      await screen.getByRole('button', { name: 'Run backtest' }).click();
+      const header = screen.getByText('1h · 300 candles');
+      await header.waitFor(timeout);
+      const balances = await screen.getByText(/^\$10,000 → /).textContent();
+
+      // the holder reads the address afresh for every run
+      await page.evaluate((url) => window.localStorage.setItem('backend_url', url), refusing.url);
+      await screen.getByRole('button', { name: 'Run backtest' }).click();
+      await screen
+        .getByText('Exception: Server error 503: {"error":"Market data unavailable"}')
+        .waitFor(timeout);
+      await header.waitFor(timeout);
+      assert.equal(await screen.getByText(/^\$10,000 → /).textContent(), balances);
+
+      // choosing the option already chosen clears the banner; the result stays
+      await screen.getByRole('radio', { name: '1h', exact: true }).click();
+      await screen
+        .getByText('Exception: Server error 503', { exact: false })
+        .waitFor({ state: 'detached', ...timeout });
+      await header.waitFor(timeout);
+      await page.close();
+    } finally {
+      refusing.server.close();
+      await backend.server.close();
+    }
+  });
+});
