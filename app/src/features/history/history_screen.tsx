@@ -4,6 +4,7 @@ import { memo, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -347,7 +348,8 @@ const styles = StyleSheet.create({
     backgroundColor: palette.page,
     elevation: 0,
     shadowOpacity: 0,
-    boxShadow: 'none',
+    // the tab bar's own web shadow; native platforms drop theirs with the two lines above
+    ...Platform.select({ web: { boxShadow: 'none' } }),
     borderBottomWidth: 1,
     borderBottomColor: palette.white12,
   },
