@@ -57,6 +57,36 @@ describe('dashboard against the reference backend', () => {
     }
   });
 
+  it('draws every text in Roboto, shipped with the page', async () => {
+    const backend = await startBackend();
+    try {
+      const page = await openApp(browser, web.url, backend.url);
+      await page.getByText('STRATEGY VOTES').waitFor(timeout);
+      await page.evaluate(() => document.fonts.ready);
+      const loaded = await page.evaluate(
+        () =>
+          [...document.fonts].filter((f) => f.family === 'Roboto' && f.status === 'loaded').length,
+      );
+      assert.ok(loaded > 0, 'a Roboto face of the page is loaded');
+      // every element of the app that holds text of its own; icon glyphs and the timeframe
+      // labels have their own faces
+      const families = await page.evaluate(() =>
+        [...document.querySelectorAll('#root *')]
+          .filter((e) => [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+          .map((e) => getComputedStyle(e).fontFamily)
+          .filter((family) => family !== 'material' && !family.startsWith('monospace')),
+      );
+      assert.ok(families.length > 20);
+      assert.deepEqual(
+        families.filter((family) => !family.startsWith('Roboto')),
+        [],
+      );
+      await page.close();
+    } finally {
+      await backend.server.close();
+    }
+  });
+
   it('shows the error view while the backend is down, and recovers on Retry', async () => {
     // take a free port, then leave it closed until the backend should come up
     const probe = await startBackend();

@@ -15,6 +15,7 @@ import { HistoryScreen } from './features/history/history_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { ProviderContainer } from './state/container';
 import { ContainerScope } from './state/react';
+import { loadAppFont } from './ui/fonts';
 import { MessageBarHost } from './ui/message_bar';
 import { palette, withAlpha } from './ui/palette';
 import { theme } from './ui/theme';
@@ -119,6 +120,7 @@ export function Root({ ready, container }: { ready: Promise<void>; container: Pr
  * bundle has loaded) and draws the app only after the push start-up.
  */
 export function main(): Promise<void> {
+  loadAppFont();
   const ready = initNotifications();
   const container = new ProviderContainer();
   registerRootComponent(() => <Root ready={ready} container={container} />);

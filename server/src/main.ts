@@ -15,7 +15,17 @@ async function main(): Promise<void> {
   const started = performance.now();
   const config = configFromEnv();
   const server = await buildServer(config);
-  const url = await server.listen();
+  let url: string;
+  try {
+    url = await server.listen();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    // an ordinary mistake: one line, no stack trace
+    console.error(
+      `Port ${config.port} is already in use (another copy running?): set PORT to a free port.`,
+    );
+    process.exit(1);
+  }
   const ms = Math.round(performance.now() - started);
   console.log(`Tenvor backend listening on ${url} (market: ${config.market}, ready in ${ms} ms)`);
   const port = Number(new URL(url).port);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -83,5 +84,58 @@ it('the entry point starts, answers, and shuts down cleanly on SIGTERM', async (
     assert.ok(fs.existsSync(db), 'the data folder and database were created');
   } finally {
     child.kill('SIGKILL');
+  }
+});
+
+it('names a taken port and the setting that changes it, in one line and without a trace', async () => {
+  const holder = net.createServer();
+  await new Promise<void>((r) => holder.listen(0, r));
+  const port = (holder.address() as net.AddressInfo).port;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-main-'));
+  try {
+    const run = (command: string[], cwd: string, env: NodeJS.ProcessEnv) =>
+      new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, command, {
+          cwd,
+          env: { ...process.env, ...env },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let stderr = '';
+        child.stderr.on('data', (b: Buffer) => (stderr += b.toString()));
+        child.once('exit', (code) => resolve({ code, stderr }));
+      });
+    const db = path.join(dir, 'tenvor.db');
+    const cases = [
+      {
+        setting: 'PORT',
+        run: run(['--import', 'tsx', 'src/main.ts'], SERVER_DIR, {
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          TENVOR_DB: db,
+        }),
+      },
+      // `npm start` checks both of its ports before it builds anything
+      {
+        setting: 'PORT',
+        run: run(['scripts/start.mjs'], path.join(SERVER_DIR, '..'), { PORT: String(port) }),
+      },
+      {
+        setting: 'WEB_PORT',
+        run: run(['scripts/start.mjs'], path.join(SERVER_DIR, '..'), {
+          PORT: '0',
+          WEB_PORT: String(port),
+        }),
+      },
+    ];
+    for (const { setting, run: done } of cases) {
+      const { code, stderr } = await done;
+      assert.equal(code, 1, stderr);
+      assert.equal(
+        stderr,
+        `Port ${port} is already in use (another copy running?): set ${setting} to a free port.\n`,
+      );
+    }
+  } finally {
+    holder.close();
   }
 });

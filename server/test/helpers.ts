@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type http from 'node:http';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../app/src/core/json';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../app/src/lib/json';
 import { ManualClock } from '../src/clock';
 import { silentLogger } from '../src/log';
 import {

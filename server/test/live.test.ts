@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { io as connect, type Socket } from 'socket.io-client';
-import { isJsonObject } from '../../app/src/core/json';
+import { isJsonObject } from '../../app/src/lib/json';
 import { SignalData } from '../../app/src/models/signal';
 import { ManualClock } from '../src/clock';
 import { SHAPES, StubMarket, T0, assertError, client, startServer } from './helpers';
