@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import type { Server } from 'node:http';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { TenvorServer } from '../../server/src/server';
+import { launchBrowser, openApp, screenshot, startBackend, startWeb } from './harness';
+
+const timeout = { timeout: 20_000 };
+
+/** Resolves once `check` holds, polling; the test's time-out bounds the wait. */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + timeout.timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const sockets = (server: TenvorServer) => server.io.of('/').sockets.size;
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('tab-settings').click();
+  await page.getByText('ABOUT', { exact: true }).waitFor(timeout);
+}
+
+const urlField = (page: Page) => page.getByRole('textbox', { name: 'Backend URL' });
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => window.localStorage.getItem(k), key);
+
+describe('settings against the reference backend', () => {
+  let browser: Browser;
+  let web: { server: Server; url: string };
+
+  before(async () => {
+    browser = await launchBrowser();
+    web = await startWeb();
+  });
+  after(async () => {
+    await browser?.close();
+    web?.server.close();
+  });
+
+  it('saves a second backend: the dashboard and its socket move there', async () => {
+    const first = await startBackend();
+    const second = await startBackend();
+    try {
+      const page = await openApp(browser, web.url, first.url);
+      await page.getByText('STRATEGY VOTES').waitFor(timeout);
+      await until(() => sockets(first.server) === 1);
+
+      await openSettings(page);
+      assert.equal(await urlField(page).inputValue(), first.url);
+      // the navigation bar's selection pill settles first
+      await page.waitForTimeout(600);
+      await screenshot(page, 'settings');
+
+      // an address typed but not saved survives a visit to another tab
+      await urlField(page).fill(` ${second.url}  `);
+      await page.getByTestId('tab-history').click();
+      await page.getByTestId('tab-settings').click();
+      assert.equal(await urlField(page).inputValue(), ` ${second.url}  `);
+      // confirming the keyboard does not save
+      await urlField(page).press('Enter');
+      assert.equal(await stored(page, 'backend_url'), first.url);
+
+      await page.getByRole('button', { name: 'Save backend URL' }).click();
+      await page.getByLabel('Saved', { exact: true }).waitFor(timeout);
+      assert.equal(await stored(page, 'backend_url'), second.url);
+      await until(() => sockets(second.server) === 1 && sockets(first.server) === 0);
+      // the mark goes after 2 seconds and the save button is back
+      await page.getByRole('button', { name: 'Save backend URL' }).waitFor(timeout);
+
+      await page.getByTestId('tab-dashboard').click();
+      await page.getByText('STRATEGY VOTES').waitFor(timeout);
+      await page.close();
+    } finally {
+      await first.server.close();
+      await second.server.close();
+    }
+  });
+
+  it('resets the paper account: portfolio and trades start again', async () => {
+    const backend = await startBackend();
+    try {
+      const page = await openApp(browser, web.url, backend.url);
+      await page.getByText('$10,000.00').first().waitFor(timeout);
+      await page.getByText('BUY $100', { exact: true }).click();
+      await page.getByText('BUY order executed for $100.00').waitFor(timeout);
+      await page.getByText('$9,900.00').first().waitFor(timeout);
+      await page.getByTestId('tab-history').click();
+      await page.getByRole('tab', { name: 'TRADES' }).click();
+      await page.getByTestId('trade-card').first().waitFor(timeout);
+
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Reset Portfolio' }).click();
+      await page
+        .getByText('This will clear all paper trades and reset balance to $10,000.')
+        .waitFor(timeout);
+      await page.getByText('Cancel', { exact: true }).click();
+      await page.getByText('Cancel', { exact: true }).waitFor({ state: 'detached', ...timeout });
+
+      await page.getByRole('button', { name: 'Reset Portfolio' }).click();
+      await page.getByText('Reset', { exact: true }).click();
+      await page.getByText('Portfolio reset', { exact: true }).waitFor(timeout);
+
+      await page.getByTestId('tab-history').click();
+      await page.getByText('No trades yet').waitFor(timeout);
+      await page.getByTestId('tab-dashboard').click();
+      await page.getByText('$10,000.00').first().waitFor(timeout);
+      await page.close();
+    } finally {
+      await backend.server.close();
+    }
+  });
+
+  it('stores alerts off, hides the Firebase line, and shows the switch off after a restart', async () => {
+    const backend = await startBackend();
+    try {
+      const page = await openApp(browser, web.url, backend.url);
+      await openSettings(page);
+      const alerts = page.getByRole('switch', { name: 'Signal Alerts' });
+      const firebase = page.getByText('Requires Firebase setup — see README for instructions');
+      assert.equal(await alerts.getAttribute('aria-checked'), 'true');
+      await firebase.waitFor(timeout);
+
+      await alerts.click();
+      await firebase.waitFor({ state: 'detached', ...timeout });
+      assert.equal(await alerts.getAttribute('aria-checked'), 'false');
+      assert.equal(await stored(page, 'notifications_enabled'), 'false');
+
+      await page.reload();
+      await openSettings(page);
+      assert.equal(await alerts.getAttribute('aria-checked'), 'false');
+      assert.equal(await firebase.count(), 0);
+
+      // on again: the web has no push, so start-up's failure repeats and the switch stays on
+      await alerts.click();
+      await firebase.waitFor(timeout);
+      assert.equal(await stored(page, 'notifications_enabled'), 'true');
+      await page.close();
+    } finally {
+      await backend.server.close();
+    }
+  });
+
+  it('stores an empty address: the field shows its hint and backend requests fail', async () => {
+    const backend = await startBackend();
+    try {
+      const page = await openApp(browser, web.url, backend.url);
+      await openSettings(page);
+      await urlField(page).fill('');
+      await page.getByRole('button', { name: 'Save backend URL' }).click();
+      await page.getByLabel('Saved', { exact: true }).waitFor(timeout);
+      assert.equal(await stored(page, 'backend_url'), '');
+      assert.equal(await urlField(page).getAttribute('placeholder'), 'http://localhost:3000');
+      await page.getByRole('button', { name: 'Reset Portfolio' }).click();
+      await page.getByText('Reset', { exact: true }).click();
+      await page.getByText(/^Error: TypeError: /).waitFor(timeout);
+      await page.close();
+    } finally {
+      await backend.server.close();
+    }
+  });
+});
