@@ -565,13 +565,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: palette.accent,
-    elevation: 2,
-    shadowColor: '#000000',
-    shadowOpacity: 0.3,
-    shadowRadius: 2,
-    shadowOffset: { width: 0, height: 1 },
+    // raised: Android's elevation, a like shadow on the web
+    ...Platform.select({
+      web: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.4)' },
+      default: { elevation: 2 },
+    }),
   },
-  runBusy: { backgroundColor: runningAccent, elevation: 0, shadowOpacity: 0 },
+  runBusy: {
+    backgroundColor: runningAccent,
+    ...Platform.select({ web: { boxShadow: 'none' }, default: { elevation: 0 } }),
+  },
   runText: { color: '#000000', fontWeight: 'bold', fontSize: 15, letterSpacing: 1.5 },
   spinner: {
     width: 18,
