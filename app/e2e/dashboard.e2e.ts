@@ -63,16 +63,19 @@ describe('dashboard against the reference backend', () => {
       const page = await openApp(browser, web.url, backend.url);
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
       await page.evaluate(() => document.fonts.ready);
-      const loaded = await page.evaluate(
-        () =>
-          [...document.fonts].filter((f) => f.family === 'Roboto' && f.status === 'loaded').length,
-      );
+      // the faces that a bold Roboto text needs, loaded from the page's own files
+      const loaded = await page.evaluate(async () => {
+        const faces = await document.fonts.load('700 16px Roboto');
+        return faces.filter((f) => f.family === 'Roboto' && f.status === 'loaded').length;
+      });
       assert.ok(loaded > 0, 'a Roboto face of the page is loaded');
       // every element of the app that holds text of its own; icon glyphs and the timeframe
       // labels have their own faces
       const families = await page.evaluate(() =>
-        [...document.querySelectorAll('#root *')]
-          .filter((e) => [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+        Array.from(document.querySelectorAll('#root *'))
+          .filter((e) =>
+            Array.from(e.childNodes).some((n) => n.nodeType === 3 && n.textContent?.trim()),
+          )
           .map((e) => getComputedStyle(e).fontFamily)
           .filter((family) => family !== 'material' && !family.startsWith('monospace')),
       );
