@@ -116,8 +116,8 @@ export const platformPorts: PushPorts = {
         audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
       });
     },
-    // The small icon is not set at run time: without one in the manifest, expo-notifications
-    // takes the launcher icon (@mipmap/ic_launcher), which is the one asked for.
+    // The small icon cannot be set at run time: expo-notifications takes the manifest's default
+    // notification icon (the config plugin's "icon"), else the launcher icon, @mipmap/ic_launcher.
     async initialize(_defaultIcon) {
       Notifications.setNotificationHandler({
         // A push shown by the system while in the foreground would double our own notification.
