@@ -18,6 +18,9 @@ import { TopBar } from '../../ui/top_bar';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
+// Paper's text buttons are 40 high; the slop makes them 48.
+const dialogButtonSlop = { top: 4, bottom: 4 };
+
 // react-native-web takes the thumb colour of the on position from a prop of its own.
 const webSwitchColors = { activeThumbColor: palette.accent };
 
@@ -266,6 +269,7 @@ export function SettingsScreen() {
               textColor={palette.white54}
               onPress={() => void answerReset(false)}
               accessibilityLabel="Cancel"
+              hitSlop={dialogButtonSlop}
             >
               Cancel
             </Button>
@@ -273,6 +277,7 @@ export function SettingsScreen() {
               textColor={palette.negative}
               onPress={() => void answerReset(true)}
               accessibilityLabel="Reset"
+              hitSlop={dialogButtonSlop}
             >
               Reset
             </Button>
