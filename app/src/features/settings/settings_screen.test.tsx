@@ -134,12 +134,14 @@ describe('loading the settings', () => {
 
   it.each([
     { stored: {}, url: defaultBackendUrl, on: true },
+    { stored: { notifications_enabled: 'true' }, url: defaultBackendUrl, on: true },
     {
       stored: { backend_url: 'http://192.168.1.20:3000', notifications_enabled: 'false' },
       url: 'http://192.168.1.20:3000',
       on: false,
     },
   ])('with $stored stored shows "$url" and the switch on: $on', async ({ stored, url, on }) => {
+    const unregister = track(jest.spyOn(NotificationService, 'unregister'));
     await AsyncStorage.multiSet(Object.entries(stored));
     await showSettings();
     expect(urlField().props.value).toBe(url);
@@ -147,6 +149,8 @@ describe('loading the settings', () => {
     expect(
       screen.queryByText('Requires Firebase setup — see README for instructions') !== null,
     ).toBe(on);
+    // start-up registered the device; alerts stored off undo that
+    expect(unregister).toHaveBeenCalledTimes(on ? 0 : 1);
   });
 
   it('shows a stored empty address as empty, with its hint', async () => {

@@ -52,12 +52,13 @@ export function SettingsScreen() {
     mounted.current = true;
     let live = true;
     loadSettings().then(
-      (settings) => {
+      async (settings) => {
         if (!live) return;
         if (!touched.current.url) setUrlField(settings.backendUrl);
-        if (!touched.current.notifications) {
-          setNotificationsEnabled(settings.notificationsEnabled);
-        }
+        if (touched.current.notifications) return;
+        setNotificationsEnabled(settings.notificationsEnabled);
+        // Start-up registers the device whatever the switch says; alerts switched off stay off.
+        if (!settings.notificationsEnabled) await NotificationService.unregister();
       },
       (error: unknown) => log(`[Settings] Load failed: ${errorText(error)}`),
     );
