@@ -61,7 +61,9 @@ describe('paper accounts', () => {
     const [pos] = await positions(ALICE);
     assert.equal(pos.cost, 1000);
     assert.equal(pos.entryPrice, p0);
-    assert.ok(Math.abs(pos.amount - 1000 / p0) < 1e-12);
+    // whole satoshis, rounded down
+    assert.ok(Math.abs(pos.amount * 1e8 - Math.round(pos.amount * 1e8)) < 1e-6);
+    assert.ok(pos.amount <= 1000 / p0 && 1000 / p0 - pos.amount < 1e-8, String(pos.amount));
     assert.equal((await portfolio(ALICE)).balance, 9000);
 
     s.clock.advance(3_600_000);

@@ -1,10 +1,59 @@
 import type { Clock } from '../clock';
+import { HttpError } from '../http/errors';
 import type { Db } from './database';
 
 export const START_BALANCE = 10_000;
 const MODE = 'paper';
-/** Slack for floating-point sums, so that buying the whole displayed balance succeeds. */
-const EPSILON = 1e-6;
+
+/**
+ * The ledger's fixed units: USDT amounts and prices in units of 1e-8 USDT ("e8"), BTC in
+ * satoshis (1e-8 BTC). Stored as SQLite integers and computed on as bigint, so sums are exact.
+ */
+export const UNIT = 100_000_000n;
+const CENT = 1_000_000n;
+
+/**
+ * A finite number in units of 1e-8, from its shortest decimal form (the digits the client wrote),
+ * rounded to the nearest unit, halves away from zero.
+ */
+export function toUnits(x: number): bigint {
+  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/.exec(String(x));
+  if (m === null) throw new RangeError(`not a finite number: ${x}`);
+  const [, sign, int, frac = '', exp = '0'] = m;
+  const digits = BigInt(int + frac);
+  const shift = Number(exp) - frac.length + 8;
+  const units =
+    shift >= 0 ? digits * 10n ** BigInt(shift) : divRound(digits, 10n ** BigInt(-shift));
+  return sign === '-' ? -units : units;
+}
+
+/** Units of 1e-8 as the JSON number with exactly those digits. */
+export function fromUnits(u: bigint): number {
+  const abs = u < 0n ? -u : u;
+  const frac = (abs % UNIT).toString().padStart(8, '0').replace(/0+$/, '');
+  return Number(`${u < 0n ? '-' : ''}${abs / UNIT}${frac === '' ? '' : `.${frac}`}`);
+}
+
+/** a / b rounded to the nearest integer, halves away from zero; b > 0. */
+function divRound(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  const r2 = (a % b) * 2n;
+  if (r2 >= b) return q + 1n;
+  if (r2 <= -b) return q - 1n;
+  return q;
+}
+
+/** Satoshis that `costE8` buys at `priceE8`: rounded down, a buyer never gets more than paid for. */
+export const satoshisFor = (costE8: bigint, priceE8: bigint): bigint => (costE8 * UNIT) / priceE8;
+
+/** USDT units that `sat` fetch at `priceE8`: rounded down, a sale never credits more than it is worth. */
+export const proceedsOf = (sat: bigint, priceE8: bigint): bigint => (sat * priceE8) / UNIT;
+
+/** Shown figures (values, profit and loss) are rounded to the cent, halves away from zero. */
+const cents = (u: bigint): number => fromUnits(divRound(u, CENT) * CENT);
+/** A ratio in percent with two decimals, halves away from zero. */
+const percent = (part: bigint, whole: bigint): number =>
+  whole > 0n ? fromUnits(divRound(part * 10_000n, whole) * CENT) : 0;
 
 export class InsufficientBalanceError extends Error {
   constructor() {
@@ -49,54 +98,58 @@ export interface TradeJson {
 }
 
 interface PositionRow {
-  id: number;
-  entry_price: number;
-  amount: number;
-  cost: number;
+  id: bigint;
+  entry_price_e8: bigint;
+  amount_sat: bigint;
+  cost_e8: bigint;
   mode: string;
   created_at: string;
 }
 
 interface TradeRow {
-  id: number;
+  id: bigint;
   type: string;
-  price: number;
-  amount: number;
-  cost: number;
+  price_e8: bigint;
+  amount_sat: bigint;
+  cost_e8: bigint;
   mode: string;
   created_at: string;
 }
 
-const money = (x: number): number => Math.round(x * 1e8) / 1e8;
-const cents = (x: number): number => Math.round(x * 100) / 100;
-
-function positionJson(row: PositionRow, price: number): PositionJson {
-  const value = row.amount * price;
-  const pnl = value - row.cost;
+function positionJson(row: PositionRow, price: number, priceE8: bigint): PositionJson {
+  const value = proceedsOf(row.amount_sat, priceE8);
+  const pnl = value - row.cost_e8;
   return {
-    id: row.id,
-    entryPrice: row.entry_price,
-    amount: row.amount,
-    cost: money(row.cost),
+    id: Number(row.id),
+    entryPrice: fromUnits(row.entry_price_e8),
+    amount: fromUnits(row.amount_sat),
+    cost: fromUnits(row.cost_e8),
     mode: row.mode,
     currentPrice: price,
     currentValue: cents(value),
     pnl: cents(pnl),
-    pnlPct: row.cost > 0 ? cents((pnl / row.cost) * 100) : 0,
+    pnlPct: percent(pnl, row.cost_e8),
     createdAt: row.created_at,
   };
 }
 
 function tradeJson(row: TradeRow): TradeJson {
   return {
-    id: row.id,
+    id: Number(row.id),
     type: row.type,
-    price: row.price,
-    amount: row.amount,
-    cost: money(row.cost),
+    price: fromUnits(row.price_e8),
+    amount: fromUnits(row.amount_sat),
+    cost: fromUnits(row.cost_e8),
     mode: row.mode,
     createdAt: row.created_at,
   };
+}
+
+/** A market price in units; a price that is not positive cannot be traded at. */
+function priceUnits(price: number): bigint {
+  const p = toUnits(price);
+  if (p <= 0n) throw new Error(`market price not positive: ${price}`);
+  return p;
 }
 
 /** Paper accounts; every change of an account runs as one transaction. */
@@ -119,54 +172,66 @@ export class Accounts {
     pnl: number;
     balance: number;
   };
-  readonly reset: (userId: string, balance: number) => void;
+  /** Sets the balance and clears the account's positions and trades; answers the balance kept. */
+  readonly reset: (userId: string, balance: number) => number;
 
   constructor(
     db: Db,
     private readonly clock: Clock,
   ) {
     this.q = {
-      ensure: db.prepare<[string, number, string]>(
-        'INSERT OR IGNORE INTO accounts (user_id, balance, created_at) VALUES (?, ?, ?)',
+      ensure: db.prepare<[string, bigint, string]>(
+        'INSERT OR IGNORE INTO accounts (user_id, balance_e8, created_at) VALUES (?, ?, ?)',
       ),
-      balance: db.prepare<[string], { balance: number }>(
-        'SELECT balance FROM accounts WHERE user_id = ?',
+      balance: db
+        .prepare<
+          [string],
+          { balance_e8: bigint }
+        >('SELECT balance_e8 FROM accounts WHERE user_id = ?')
+        .safeIntegers(true),
+      setBalance: db.prepare<[bigint, string]>(
+        'UPDATE accounts SET balance_e8 = ? WHERE user_id = ?',
       ),
-      setBalance: db.prepare<[number, string]>('UPDATE accounts SET balance = ? WHERE user_id = ?'),
-      upsertBalance: db.prepare<[string, number, string]>(
-        `INSERT INTO accounts (user_id, balance, created_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET balance = excluded.balance`,
+      upsertBalance: db.prepare<[string, bigint, string]>(
+        `INSERT INTO accounts (user_id, balance_e8, created_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8`,
       ),
-      positions: db.prepare<[string], PositionRow>(
-        `SELECT id, entry_price, amount, cost, mode, created_at FROM positions
-         WHERE user_id = ? ORDER BY id`,
-      ),
-      position: db.prepare<[number, string], PositionRow>(
-        `SELECT id, entry_price, amount, cost, mode, created_at FROM positions
-         WHERE id = ? AND user_id = ?`,
-      ),
-      held: db.prepare<[string], { held: number | null }>(
-        'SELECT SUM(amount) AS held FROM positions WHERE user_id = ?',
-      ),
-      insertPosition: db.prepare<[string, number, number, number, string, string]>(
-        `INSERT INTO positions (user_id, entry_price, amount, cost, mode, created_at)
+      positions: db
+        .prepare<[string], PositionRow>(
+          `SELECT id, entry_price_e8, amount_sat, cost_e8, mode, created_at FROM positions
+           WHERE user_id = ? ORDER BY id`,
+        )
+        .safeIntegers(true),
+      position: db
+        .prepare<[number | bigint, string], PositionRow>(
+          `SELECT id, entry_price_e8, amount_sat, cost_e8, mode, created_at FROM positions
+           WHERE id = ? AND user_id = ?`,
+        )
+        .safeIntegers(true),
+      insertPosition: db.prepare<[string, bigint, bigint, bigint, string, string]>(
+        `INSERT INTO positions (user_id, entry_price_e8, amount_sat, cost_e8, mode, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      deletePosition: db.prepare<[number]>('DELETE FROM positions WHERE id = ?'),
+      deletePosition: db.prepare<[bigint]>('DELETE FROM positions WHERE id = ?'),
       deletePositions: db.prepare<[string]>('DELETE FROM positions WHERE user_id = ?'),
-      insertTrade: db.prepare<
-        [string, number | null, string, number, number, number, string, string]
-      >(
-        `INSERT INTO trades (user_id, position_id, type, price, amount, cost, mode, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      trade: db.prepare<[number], TradeRow>(
-        'SELECT id, type, price, amount, cost, mode, created_at FROM trades WHERE id = ?',
-      ),
-      trades: db.prepare<[string, number, number], TradeRow>(
-        `SELECT id, type, price, amount, cost, mode, created_at FROM trades
-         WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-      ),
+      insertTrade: db
+        .prepare<[string, bigint, string, bigint, bigint, bigint, string, string]>(
+          `INSERT INTO trades (user_id, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .safeIntegers(true),
+      trade: db
+        .prepare<
+          [bigint],
+          TradeRow
+        >('SELECT id, type, price_e8, amount_sat, cost_e8, mode, created_at FROM trades WHERE id = ?')
+        .safeIntegers(true),
+      trades: db
+        .prepare<[string, number, number], TradeRow>(
+          `SELECT id, type, price_e8, amount_sat, cost_e8, mode, created_at FROM trades
+           WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+        )
+        .safeIntegers(true),
       tradeCount: db.prepare<[string], { n: number }>(
         'SELECT COUNT(*) AS n FROM trades WHERE user_id = ?',
       ),
@@ -175,35 +240,39 @@ export class Accounts {
 
     this.buy = db.transaction((userId: string, usdtAmount: number, price: number) => {
       const now = this.now();
-      this.q.ensure.run(userId, START_BALANCE, now);
+      const cost = toUnits(usdtAmount);
+      const priceE8 = priceUnits(price);
+      const sat = satoshisFor(cost, priceE8);
+      if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+      this.q.ensure.run(userId, toUnits(START_BALANCE), now);
       const balance = this.balanceOf(userId);
-      if (usdtAmount > balance + EPSILON) throw new InsufficientBalanceError();
-      const amount = usdtAmount / price;
-      const next = Math.max(0, balance - usdtAmount);
+      if (cost > balance) throw new InsufficientBalanceError();
+      const next = balance - cost;
       this.q.setBalance.run(next, userId);
-      const id = Number(
-        this.q.insertPosition.run(userId, price, amount, usdtAmount, MODE, now).lastInsertRowid,
+      const id = BigInt(
+        this.q.insertPosition.run(userId, priceE8, sat, cost, MODE, now).lastInsertRowid,
       );
-      this.q.insertTrade.run(userId, id, 'BUY', price, amount, usdtAmount, MODE, now);
+      this.q.insertTrade.run(userId, id, 'BUY', priceE8, sat, cost, MODE, now);
       const row = this.q.position.get(id, userId);
       if (row === undefined) throw new Error('position vanished');
-      return { position: positionJson(row, price), balance: money(next) };
+      return { position: positionJson(row, price, priceE8), balance: fromUnits(next) };
     });
 
     this.close = db.transaction((userId: string, positionId: number, price: number) => {
+      const priceE8 = priceUnits(price);
       const row = this.q.position.get(positionId, userId);
       if (row === undefined) throw new PositionNotFoundError();
-      const proceeds = row.amount * price;
+      const proceeds = proceedsOf(row.amount_sat, priceE8);
       const balance = this.balanceOf(userId) + proceeds;
       this.q.setBalance.run(balance, userId);
       this.q.deletePosition.run(row.id);
-      const tradeId = Number(
+      const tradeId = BigInt(
         this.q.insertTrade.run(
           userId,
           row.id,
           'SELL',
-          price,
-          row.amount,
+          priceE8,
+          row.amount_sat,
           proceeds,
           MODE,
           this.now(),
@@ -211,27 +280,40 @@ export class Accounts {
       );
       const trade = this.q.trade.get(tradeId);
       if (trade === undefined) throw new Error('trade vanished');
-      return { trade: tradeJson(trade), pnl: cents(proceeds - row.cost), balance: money(balance) };
+      return {
+        trade: tradeJson(trade),
+        pnl: cents(proceeds - row.cost_e8),
+        balance: fromUnits(balance),
+      };
     });
 
     this.reset = db.transaction((userId: string, balance: number) => {
-      this.q.upsertBalance.run(userId, balance, this.now());
+      const units = toUnits(balance);
+      this.q.upsertBalance.run(userId, units, this.now());
       this.q.deletePositions.run(userId);
       this.q.deleteTrades.run(userId);
+      return fromUnits(units);
     });
   }
 
   positions(userId: string, price: number): PositionJson[] {
-    return this.q.positions.all(userId).map((row) => positionJson(row, price));
+    const priceE8 = priceUnits(price);
+    return this.q.positions.all(userId).map((row) => positionJson(row, price, priceE8));
   }
 
   portfolio(userId: string, price: number): PortfolioJson {
+    const priceE8 = priceUnits(price);
     const balance = this.balanceOf(userId);
-    const held = this.q.held.get(userId)?.held ?? 0;
-    const value = held * price;
+    let held = 0n;
+    let value = 0n;
+    // valued as closing each position would credit it
+    for (const row of this.q.positions.all(userId)) {
+      held += row.amount_sat;
+      value += proceedsOf(row.amount_sat, priceE8);
+    }
     return {
-      balance: money(balance),
-      btcHeld: held,
+      balance: fromUnits(balance),
+      btcHeld: fromUnits(held),
       btcValueUSDT: cents(value),
       totalValueUSDT: cents(balance + value),
     };
@@ -245,8 +327,8 @@ export class Accounts {
   }
 
   /** The balance; an account not yet created holds the start balance. */
-  private balanceOf(userId: string): number {
-    return this.q.balance.get(userId)?.balance ?? START_BALANCE;
+  private balanceOf(userId: string): bigint {
+    return this.q.balance.get(userId)?.balance_e8 ?? toUnits(START_BALANCE);
   }
 
   private now(): string {

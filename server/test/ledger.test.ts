@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { Portfolio, Position } from '../../app/src/models/position';
+import { Trade } from '../../app/src/models/trade';
+import { ManualClock } from '../src/clock';
+import { Accounts, InsufficientBalanceError, START_BALANCE } from '../src/db/accounts';
+import { openDatabase, SCHEMA_VERSION } from '../src/db/database';
+import { T0, client, objectOf, objectsOf, startServer } from './helpers';
+
+/** Exact units of 1e-8 of a JSON number below 1e7, computed apart from the code under test. */
+const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
+
+const fresh = () => new Accounts(openDatabase(':memory:'), new ManualClock(T0));
+
+/** start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance. */
+function ledgerError(acc: Accounts, user: string, start: bigint, price: number): bigint {
+  const { trades } = acc.trades(user, 1_000_000, 0);
+  let expected = start;
+  for (const t of trades) expected += t.type === 'BUY' ? -e8(t.cost) : e8(t.cost);
+  return e8(acc.portfolio(user, price).balance) - expected;
+}
+
+describe('the ledger', () => {
+  const rounding: [string, (a: Accounts) => number, number][] = [
+    [
+      '100 USDT at 97123.45 buys 0.00102961 BTC (rounded down)',
+      (a) => a.buy('u-rounding', 100, 97123.45).position.amount,
+      0.00102961,
+    ],
+    [
+      'closing 0.00102961 BTC at 98765.43 credits 101.68987438 USDT (rounded down)',
+      (a) =>
+        a.close('u-rounding', a.buy('u-rounding', 100, 97123.45).position.id, 98765.43).trade.cost,
+      101.68987438,
+    ],
+    [
+      'an amount beyond 8 decimals costs its nearest 1e-8, halves up',
+      (a) => a.buy('u-rounding', 100.123456785, 97000).position.cost,
+      100.12345679,
+    ],
+    [
+      'a reset keeps its balance to 1e-8, halves up',
+      (a) => a.reset('u-rounding', 2500.555555555),
+      2500.55555556,
+    ],
+    [
+      '24,493 buys of 0.01 from 10,000 leave exactly 9755.07',
+      (a) => {
+        let last = 0;
+        for (let i = 0; i < 24_493; i++) last = a.buy('u-many', 0.01, 97000).balance;
+        return last;
+      },
+      9755.07,
+    ],
+  ];
+  for (const [name, run, expected] of rounding) {
+    it(name, () => assert.equal(run(fresh()), expected));
+  }
+
+  it('lets the whole displayed balance be spent, and not one unit more', () => {
+    const acc = fresh();
+    acc.buy('u-all', 1234.56789012, 97123.45);
+    const shown = acc.portfolio('u-all', 97123.45).balance;
+    assert.equal(shown, 8765.43210988);
+    assert.throws(() => acc.buy('u-all', 8765.43210989, 97123.45), InsufficientBalanceError);
+    assert.equal(acc.buy('u-all', shown, 97123.45).balance, 0);
+    assert.throws(() => acc.buy('u-all', 0.01, 97123.45), InsufficientBalanceError);
+  });
+
+  type Op =
+    | { kind: 'buy'; amount: number }
+    | { kind: 'buyAll' }
+    | { kind: 'close'; pick: number }
+    | { kind: 'reset'; balance: number }
+    | { kind: 'price'; price: number };
+  const cents = (lo: number, hi: number) => fc.integer({ min: lo, max: hi }).map((c) => c / 100);
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    {
+      weight: 6,
+      arbitrary: fc
+        .oneof(cents(1, 1_000_000), fc.double({ min: 0.01, max: 5000, noNaN: true }))
+        .map((amount) => ({ kind: 'buy' as const, amount })),
+    },
+    { weight: 1, arbitrary: fc.constant({ kind: 'buyAll' as const }) },
+    { weight: 4, arbitrary: fc.nat().map((pick) => ({ kind: 'close' as const, pick })) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .oneof(cents(1, 100_000_000), fc.double({ min: 0.01, max: 1e6, noNaN: true }))
+        .map((balance) => ({ kind: 'reset' as const, balance })),
+    },
+    {
+      weight: 3,
+      arbitrary: cents(1_000_000, 20_000_000).map((price) => ({ kind: 'price' as const, price })),
+    },
+  );
+
+  it('holds balance = start - BUY costs + SELL costs and BTC held = open amounts after any mix', (t) => {
+    let worst = 0n;
+    let runs = 0;
+    let done = 0;
+    let refused = 0;
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 1, maxLength: 80, size: 'max' }), (ops) => {
+        const acc = fresh();
+        const user = 'u-property';
+        let start = BigInt(START_BALANCE) * 100_000_000n;
+        let price = 97123.45;
+        const open = new Set<number>();
+        for (const o of ops) {
+          try {
+            if (o.kind === 'buy' || o.kind === 'buyAll') {
+              const amount = o.kind === 'buy' ? o.amount : acc.portfolio(user, price).balance;
+              open.add(acc.buy(user, amount, price).position.id);
+            } else if (o.kind === 'close' && open.size > 0) {
+              const id = [...open][o.pick % open.size];
+              acc.close(user, id, price);
+              open.delete(id);
+            } else if (o.kind === 'reset') {
+              start = e8(acc.reset(user, o.balance));
+              open.clear();
+            } else if (o.kind === 'price') {
+              price = o.price;
+            }
+            done++;
+          } catch (e) {
+            refused++;
+            // refusals are allowed, and change nothing the invariant could miss
+            if (!(e instanceof InsufficientBalanceError) && !String(e).includes('satoshi')) throw e;
+          }
+          const err = ledgerError(acc, user, start, price);
+          const abs = err < 0n ? -err : err;
+          if (abs > worst) worst = abs;
+          assert.equal(err, 0n);
+        }
+        const positions = acc.positions(user, price);
+        assert.deepEqual(
+          positions.map((p) => p.id),
+          [...open].sort((a, b) => a - b),
+        );
+        const held = positions.reduce((s, p) => s + e8(p.amount), 0n);
+        assert.equal(e8(acc.portfolio(user, price).btcHeld), held);
+        runs++;
+      }),
+      { numRuns: 300 },
+    );
+    t.diagnostic(
+      `${runs} random mixes, ${done} operations done and ${refused} refused, largest ledger error ${worst} units of 1e-8`,
+    );
+  });
+});
+
+describe('a database file of the float-column schema', () => {
+  const fixture = path.join(import.meta.dirname, 'fixtures', 'ledger-float-v1.db');
+
+  it('is migrated at start keeping every account, position and trade, once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-migrate-'));
+    const file = path.join(dir, 'tenvor.db');
+    fs.copyFileSync(fixture, file);
+    try {
+      const old = new Database(file, { readonly: true });
+      const accounts = old.prepare('SELECT * FROM accounts ORDER BY user_id').all() as {
+        user_id: string;
+        balance: number;
+      }[];
+      const positions = old.prepare('SELECT * FROM positions ORDER BY id').all() as {
+        id: number;
+        user_id: string;
+        entry_price: number;
+        amount: number;
+        cost: number;
+      }[];
+      const trades = old.prepare('SELECT * FROM trades ORDER BY id').all() as {
+        id: number;
+        user_id: string;
+        type: string;
+        price: number;
+        amount: number;
+        cost: number;
+        created_at: string;
+      }[];
+      const seq = old.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'positions'").get() as {
+        seq: number;
+      };
+      const signals = old.prepare('SELECT COUNT(*) AS n FROM signals').get();
+      const devices = old.prepare('SELECT token FROM devices').all();
+      old.close();
+      assert.ok(accounts.length >= 4 && positions.length > 300 && trades.length > 300);
+
+      // twice: the second start finds nothing to migrate
+      for (let round = 0; round < 2; round++) openDatabase(file).close();
+      const db = new Database(file, { readonly: true });
+      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM signals').get(), signals);
+      assert.deepEqual(db.prepare('SELECT token FROM devices').all(), devices);
+      db.close();
+
+      const s = await startServer({ dbPath: file });
+      try {
+        for (const a of accounts) {
+          const api = client(s.url, a.user_id);
+          const pf = Portfolio.fromJson(objectOf(await api.get('/api/portfolio')));
+          assert.equal(e8(pf.balance), e8(a.balance), a.user_id);
+          const open = objectsOf((await api.get('/api/positions')).json).map((p) =>
+            Position.fromJson(p),
+          );
+          const want = positions.filter((p) => p.user_id === a.user_id);
+          assert.deepEqual(
+            open.map((p) => [p.id, e8(p.entryPrice), e8(p.amount), e8(p.cost)]),
+            want.map((p) => [p.id, e8(p.entry_price), e8(p.amount), e8(p.cost)]),
+          );
+          const page = objectOf(await api.get('/api/history/trades?limit=200'));
+          const wantTrades = trades.filter((t) => t.user_id === a.user_id).reverse();
+          assert.equal(page.total, wantTrades.length);
+          assert.deepEqual(
+            objectsOf(page.trades)
+              .slice(0, 200)
+              .map((j) => {
+                const t = Trade.fromJson(j);
+                return [
+                  j.id,
+                  t.type,
+                  e8(t.price),
+                  e8(t.amount),
+                  e8(t.cost),
+                  t.createdAt.toISOString(),
+                ];
+              }),
+            wantTrades
+              .slice(0, 200)
+              .map((t) => [t.id, t.type, e8(t.price), e8(t.amount), e8(t.cost), t.created_at]),
+          );
+        }
+        // a closed position's id is never handed out again
+        await client(s.url, 'legacy-dave-004').post('/api/trade/buy', '{"usdtAmount":10.0}');
+        const [fresh] = objectsOf(
+          (await client(s.url, 'legacy-dave-004').get('/api/positions')).json,
+        ).map((p) => Position.fromJson(p));
+        assert.ok(fresh.id > seq.seq, `${fresh.id} after ${seq.seq}`);
+      } finally {
+        await s.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
