@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { isJsonObject } from '../../app/src/lib/json';
+import { Portfolio, Position } from '../../app/src/models/position';
+import { client, objectOf, objectsOf } from './helpers';
+import { startBackendProcess, type BackendProcess } from './process';
+
+const USERS = Array.from({ length: 6 }, (_, i) => `crash-user-${i}`);
+const WORKERS_PER_USER = 6;
+/** Orders answered before the kill; the storm keeps going until then. */
+const KILL_AFTER = 250;
+const ROUNDS = 3;
+
+const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
+
+interface Acked {
+  buys: Map<number, string>; // position id -> user
+  closes: Map<number, string>;
+}
+
+/** Buys and closes from every account at once until `stop` holds; records what was answered 200. */
+async function storm(url: string, acked: Acked, stop: () => boolean): Promise<number> {
+  let unanswered = 0;
+  const open = new Map<string, number[]>(USERS.map((u) => [u, []]));
+  const worker = async (user: string, n: number): Promise<void> => {
+    const api = client(url, user);
+    for (let i = 0; !stop(); i++) {
+      const mine = open.get(user) ?? [];
+      try {
+        if (mine.length > 0 && (i + n) % 3 === 0) {
+          // sometimes two workers close the same position: only one may succeed
+          const id = mine[(i * 7 + n) % mine.length];
+          const a = await api.post(`/api/positions/${id}/close`);
+          if (a.status === 200) {
+            acked.closes.set(id, user);
+            open.set(
+              user,
+              (open.get(user) ?? []).filter((x) => x !== id),
+            );
+          } else assert.equal(a.status, 404, a.text);
+        } else {
+          const a = await api.post(
+            '/api/trade/buy',
+            `{"usdtAmount":${(1 + ((i * 13 + n) % 40)) / 4}}`,
+          );
+          if (a.status === 200) {
+            const pos = objectOf(a).position;
+            assert.ok(isJsonObject(pos), a.text);
+            const { id } = Position.fromJson(pos);
+            acked.buys.set(id, user);
+            mine.push(id);
+          } else assert.equal(a.status, 400, a.text);
+        }
+      } catch (e) {
+        if (e instanceof assert.AssertionError) throw e;
+        unanswered++; // the connection died with the process: outcome unknown, not acknowledged
+      }
+    }
+  };
+  await Promise.all(
+    USERS.flatMap((u) => Array.from({ length: WORKERS_PER_USER }, (_, n) => worker(u, n))),
+  );
+  return unanswered;
+}
+
+describe('a backend killed with SIGKILL in the middle of an order storm', () => {
+  let dir: string;
+  let file: string;
+  let backend: BackendProcess | null = null;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-crash-'));
+    file = path.join(dir, 'tenvor.db');
+  });
+  after(() => {
+    backend?.child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged order once, and every account balanced', async (t) => {
+    const acked: Acked = { buys: new Map(), closes: new Map() };
+    let unanswered = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      backend = await startBackendProcess({ TENVOR_DB: file, TENVOR_SEED: String(round + 1) });
+      const running = backend;
+      const before = acked.buys.size + acked.closes.size;
+      let killed = false;
+      const answered = () => acked.buys.size + acked.closes.size - before;
+      const watch = setInterval(() => {
+        if (!killed && answered() >= KILL_AFTER) {
+          killed = true;
+          running.child.kill('SIGKILL');
+        }
+      }, 1);
+      try {
+        unanswered += await storm(running.url, acked, () => killed);
+      } finally {
+        clearInterval(watch);
+      }
+      assert.equal(await running.exited, 'SIGKILL');
+      backend = null;
+    }
+
+    // the books as the file holds them, read after the last kill
+    const db = new Database(file, { readonly: true });
+    const trades = db
+      .prepare('SELECT user_id AS user, position_id AS pos, type FROM trades')
+      .all() as { user: string; pos: number; type: string }[];
+    const openRows = db.prepare('SELECT id, user_id AS user FROM positions').all() as {
+      id: number;
+      user: string;
+    }[];
+    db.close();
+
+    const key = (t: { pos: number; type: string }) => `${t.type} ${t.pos}`;
+    const seen = new Map<string, number>();
+    for (const tr of trades) seen.set(key(tr), (seen.get(key(tr)) ?? 0) + 1);
+    assert.deepEqual(
+      [...seen].filter(([, n]) => n > 1),
+      [],
+      'no order is in the books twice',
+    );
+    const lost = [
+      ...[...acked.buys].filter(
+        ([id, u]) => !trades.some((x) => x.pos === id && x.type === 'BUY' && x.user === u),
+      ),
+      ...[...acked.closes].filter(
+        ([id, u]) => !trades.some((x) => x.pos === id && x.type === 'SELL' && x.user === u),
+      ),
+    ];
+    assert.deepEqual(lost, [], 'every acknowledged order is in the books');
+    const sold = new Set(trades.filter((x) => x.type === 'SELL').map((x) => x.pos));
+    assert.deepEqual(
+      openRows.map((r) => r.id).sort((a, b) => a - b),
+      trades
+        .filter((x) => x.type === 'BUY' && !sold.has(x.pos))
+        .map((x) => x.pos)
+        .sort((a, b) => a - b),
+      'the open positions are exactly the BUYs not closed',
+    );
+
+    // and the restarted backend answers balanced accounts from that file
+    backend = await startBackendProcess({ TENVOR_DB: file });
+    for (const user of USERS) {
+      const api = client(backend.url, user);
+      const pf = Portfolio.fromJson(objectOf(await api.get('/api/portfolio')));
+      let expected = 10_000n * 100_000_000n;
+      for (let offset = 0; ; offset += 200) {
+        const page = objectOf(await api.get(`/api/history/trades?limit=200&offset=${offset}`));
+        const list = objectsOf(page.trades);
+        for (const tr of list)
+          expected += tr.type === 'BUY' ? -e8(Number(tr.cost)) : e8(Number(tr.cost));
+        if (list.length < 200) break;
+      }
+      assert.equal(e8(pf.balance), expected, `${user}: balance = start - BUY costs + SELL costs`);
+      const open = objectsOf((await api.get('/api/positions')).json).map((p) =>
+        Position.fromJson(p),
+      );
+      assert.equal(
+        e8(pf.btcHeld),
+        open.reduce((s, p) => s + e8(p.amount), 0n),
+        user,
+      );
+    }
+    backend.child.kill('SIGKILL');
+    await backend.exited;
+    backend = null;
+    t.diagnostic(
+      `${ROUNDS} kills: ${acked.buys.size} buys and ${acked.closes.size} closes acknowledged, all kept; ` +
+        `${unanswered} requests cut off unanswered, of which ${trades.length - acked.buys.size - acked.closes.size} had been booked`,
+    );
+  });
+});
