@@ -57,6 +57,20 @@ describe('dashboard against the reference backend', () => {
     }
   });
 
+  it('names the page Tenvor, in the page colour, with the app icon', async () => {
+    const page = await browser.newPage();
+    await page.goto(web.url);
+    assert.equal(await page.title(), 'Tenvor');
+    const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
+    assert.equal(themeColor, '#0D1117');
+    const href = await page.locator('link[rel="icon"]').getAttribute('href');
+    const icon = await fetch(new URL(href ?? '', web.url));
+    assert.equal(icon.status, 200);
+    // an ICO file: reserved word 0, then type 1
+    assert.deepEqual([...new Uint8Array(await icon.arrayBuffer()).subarray(0, 4)], [0, 0, 1, 0]);
+    await page.close();
+  });
+
   it('draws every text in Roboto, shipped with the page', async () => {
     const backend = await startBackend();
     try {
