@@ -149,6 +149,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'X-User-Id'],
     maxAge: 600,
+    // an OPTIONS without the preflight headers gets the usual answer, not a plain-text 400
+    strictPreflight: false,
   });
 
   let closed = false;

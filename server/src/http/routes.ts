@@ -33,11 +33,13 @@ const BacktestBody = Type.Object({
   startBalance: Type.Number(),
   mlThreshold: Type.Number(),
 });
+/** A push token: visible ASCII only, so no control character or blank reaches the store or a log. */
+const Token = Type.String({ minLength: 1, maxLength: 4096, pattern: '^[!-~]+$' });
 const RegisterBody = Type.Object({
-  token: Type.String({ minLength: 1, maxLength: 4096 }),
+  token: Token,
   platform: Type.Optional(Type.String({ maxLength: 32 })),
 });
-const UnregisterBody = Type.Object({ token: Type.String({ minLength: 1, maxLength: 4096 }) });
+const UnregisterBody = Type.Object({ token: Token });
 
 const inRange = (x: number, max: number): boolean =>
   Number.isFinite(x) && x >= MIN_AMOUNT && x <= max;
