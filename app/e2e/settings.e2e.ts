@@ -94,14 +94,14 @@ describe('settings against the reference backend', () => {
       await page.getByTestId('trade-card').first().waitFor(timeout);
 
       await openSettings(page);
-      await page.getByRole('button', { name: 'Reset Portfolio' }).click();
+      await page.getByRole('button', { name: /^Reset Portfolio/ }).click();
       await page
         .getByText('This will clear all paper trades and reset balance to $10,000.')
         .waitFor(timeout);
       await page.getByText('Cancel', { exact: true }).click();
       await page.getByText('Cancel', { exact: true }).waitFor({ state: 'detached', ...timeout });
 
-      await page.getByRole('button', { name: 'Reset Portfolio' }).click();
+      await page.getByRole('button', { name: /^Reset Portfolio/ }).click();
       await page.getByText('Reset', { exact: true }).click();
       await page.getByText('Portfolio reset', { exact: true }).waitFor(timeout);
 
@@ -122,17 +122,17 @@ describe('settings against the reference backend', () => {
       await openSettings(page);
       const alerts = page.getByRole('switch', { name: 'Signal Alerts' });
       const firebase = page.getByText('Requires Firebase setup — see README for instructions');
-      assert.equal(await alerts.getAttribute('aria-checked'), 'true');
+      assert.equal(await alerts.isChecked(), true);
       await firebase.waitFor(timeout);
 
       await alerts.click();
       await firebase.waitFor({ state: 'detached', ...timeout });
-      assert.equal(await alerts.getAttribute('aria-checked'), 'false');
+      assert.equal(await alerts.isChecked(), false);
       assert.equal(await stored(page, 'notifications_enabled'), 'false');
 
       await page.reload();
       await openSettings(page);
-      assert.equal(await alerts.getAttribute('aria-checked'), 'false');
+      assert.equal(await alerts.isChecked(), false);
       assert.equal(await firebase.count(), 0);
 
       // on again: the web has no push, so start-up's failure repeats and the switch stays on
@@ -154,8 +154,12 @@ describe('settings against the reference backend', () => {
       await page.getByRole('button', { name: 'Save backend URL' }).click();
       await page.getByLabel('Saved', { exact: true }).waitFor(timeout);
       assert.equal(await stored(page, 'backend_url'), '');
-      assert.equal(await urlField(page).getAttribute('placeholder'), 'http://localhost:3000');
-      await page.getByRole('button', { name: 'Reset Portfolio' }).click();
+      // the hint is the built-in address, whose host and port are build settings
+      assert.match(
+        (await urlField(page).getAttribute('placeholder')) ?? '',
+        /^http:\/\/[^/]+:\d+$/,
+      );
+      await page.getByRole('button', { name: /^Reset Portfolio/ }).click();
       await page.getByText('Reset', { exact: true }).click();
       await page.getByText(/^Error: TypeError: /).waitFor(timeout);
       await page.close();

@@ -126,7 +126,7 @@ describe('loading the settings', () => {
     await showSettings();
     expect(urlField().props.value).toBe('');
     expect(urlField().props.placeholder).toBe(defaultBackendUrl);
-    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: true });
+    expect(alertsSwitch().props.value).toBe(true);
     read.resolve(null);
     await settle();
     expect(urlField().props.value).toBe(defaultBackendUrl);
@@ -145,7 +145,7 @@ describe('loading the settings', () => {
     await AsyncStorage.multiSet(Object.entries(stored));
     await showSettings();
     expect(urlField().props.value).toBe(url);
-    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: on });
+    expect(alertsSwitch().props.value).toBe(on);
     expect(
       screen.queryByText('Requires Firebase setup — see README for instructions') !== null,
     ).toBe(on);
@@ -258,7 +258,7 @@ describe('the alerts switch', () => {
     await settle();
     expect(unregister).toHaveBeenCalledTimes(1);
     expect(init).not.toHaveBeenCalled();
-    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: false });
+    expect(alertsSwitch().props.value).toBe(false);
     expect(screen.queryByTestId('firebase-hint')).toBeNull();
   });
 
@@ -271,7 +271,7 @@ describe('the alerts switch', () => {
     fireEvent.press(alertsSwitch());
     await settle();
     expect(init).toHaveBeenCalledTimes(1);
-    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: true });
+    expect(alertsSwitch().props.value).toBe(true);
     expect(screen.getByTestId('firebase-hint')).toBeTruthy();
   });
 
@@ -281,22 +281,25 @@ describe('the alerts switch', () => {
     await showSettings();
     fireEvent.press(alertsSwitch());
     await settle();
-    expect(alertsSwitch().props.accessibilityState).toMatchObject({ checked: true });
+    expect(alertsSwitch().props.value).toBe(true);
     expect(shownMessage()).toBeNull();
     expect(logged.lines).toEqual(['[FCM] Init skipped: Error: no push service']);
   });
 
   it('draws the on position in the accent: thumb full, track at alpha 100', async () => {
     await showSettings();
-    const drawn = within(alertsSwitch()).UNSAFE_getByProps({ value: true });
-    expect(drawn.props.thumbColor).toBe(palette.accent);
-    expect(drawn.props.trackColor).toEqual({ true: '#00C89664', false: palette.white24 });
+    // the host switch of the test platform (iOS) names the colours its own way
+    expect(alertsSwitch().props).toMatchObject({
+      thumbTintColor: palette.accent,
+      onTintColor: '#00C89664',
+      tintColor: palette.white24,
+    });
   });
 });
 
 describe('resetting the portfolio', () => {
   const openDialog = async () => {
-    fireEvent.press(screen.getByRole('button', { name: 'Reset Portfolio' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Reset Portfolio/ }));
     await settle();
   };
 

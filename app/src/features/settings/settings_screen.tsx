@@ -190,31 +190,27 @@ export function SettingsScreen() {
         </Section>
 
         <Section title="NOTIFICATIONS">
+          {/* the whole row toggles, as a bigger target; the switch is the control that is read */}
           <Pressable
             style={styles.row}
-            testID="notifications-switch"
-            accessibilityRole="switch"
-            accessibilityLabel="Signal Alerts"
-            accessibilityHint="Push notification on BUY/SELL change"
-            accessibilityState={{ checked: notificationsEnabled }}
-            aria-checked={notificationsEnabled}
+            accessible={false}
+            focusable={false}
             onPress={() => void toggleNotifications(!notificationsEnabled)}
           >
             <View style={styles.rowText}>
               <Text style={styles.rowTitle}>Signal Alerts</Text>
               <Text style={styles.rowSubtitle}>Push notification on BUY/SELL change</Text>
             </View>
-            {/* the row is the control; the switch only draws its position */}
-            <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-              <Switch
-                value={notificationsEnabled}
-                onValueChange={(on) => void toggleNotifications(on)}
-                thumbColor={notificationsEnabled ? palette.accent : palette.white70}
-                {...webSwitchColors}
-                trackColor={{ true: withAlpha(palette.accent, 100), false: palette.white24 }}
-                tabIndex={-1}
-              />
-            </View>
+            <Switch
+              testID="notifications-switch"
+              accessibilityLabel="Signal Alerts"
+              accessibilityHint="Push notification on BUY/SELL change"
+              value={notificationsEnabled}
+              onValueChange={(on) => void toggleNotifications(on)}
+              thumbColor={notificationsEnabled ? palette.accent : palette.white70}
+              {...webSwitchColors}
+              trackColor={{ true: withAlpha(palette.accent, 100), false: palette.white24 }}
+            />
           </Pressable>
           {notificationsEnabled && (
             <Text style={[styles.hint, styles.firebaseHint]} testID="firebase-hint">
@@ -228,8 +224,6 @@ export function SettingsScreen() {
             style={styles.row}
             testID="reset-portfolio"
             accessibilityRole="button"
-            accessibilityLabel="Reset Portfolio"
-            accessibilityHint="Resets balance to $10,000"
             onPress={() => setConfirmingReset(true)}
           >
             <Decorative name="refresh" color={palette.negative} size={24} />
