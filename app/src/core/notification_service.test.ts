@@ -53,7 +53,7 @@ describe('init', () => {
       'onTokenRefresh',
     ]);
     expect(push.backgroundHandler).toBe(firebaseBackgroundHandler);
-    expect(push.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(push.defaultIcon).toBe('@drawable/notification_icon');
     expect(registrations()).toHaveLength(1);
     const [request] = registrations();
     expect(request.method).toBe('POST');

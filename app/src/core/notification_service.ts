@@ -24,7 +24,11 @@ export const channel: ChannelSettings = {
   audioUsage: 'notification',
 };
 
-export const defaultIcon = '@mipmap/ic_launcher';
+/**
+ * The small icon: the monochrome one the build generates from assets/notification-icon.png. The
+ * launcher icon, full colour, would show as a white square in the status bar.
+ */
+export const defaultIcon = '@drawable/notification_icon';
 /** How long a register or unregister request may take. */
 export const deviceRequestTimeoutMs = 5000;
 const idLimit = 2 ** 30;
