@@ -286,6 +286,29 @@ describe('the alerts switch', () => {
     expect(logged.lines).toEqual(['[FCM] Init skipped: Error: no push service']);
   });
 
+  it('unregisters only after an init still under way, so off stays off', async () => {
+    await AsyncStorage.setItem(PrefKey.notificationsEnabled, 'false');
+    const registering = deferred<void>();
+    const init = track(jest.spyOn(NotificationService, 'init')).mockReturnValue(
+      registering.promise,
+    );
+    const unregister = track(jest.spyOn(NotificationService, 'unregister'));
+    await showSettings();
+    unregister.mockClear();
+    fireEvent.press(alertsSwitch());
+    await settle();
+    fireEvent.press(alertsSwitch());
+    await settle();
+    expect(alertsSwitch().props.value).toBe(false);
+    expect(unregister).not.toHaveBeenCalled();
+    registering.resolve();
+    await settle();
+    expect(unregister).toHaveBeenCalledTimes(1);
+    expect(unregister.mock.invocationCallOrder[0]).toBeGreaterThan(
+      init.mock.invocationCallOrder[0],
+    );
+  });
+
   it('draws the on position in the accent: thumb full, track at alpha 100', async () => {
     await showSettings();
     // the host switch of the test platform (iOS) names the colours its own way

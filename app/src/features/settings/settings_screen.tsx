@@ -37,6 +37,17 @@ export async function loadSettings(): Promise<{
   return { backendUrl, notificationsEnabled };
 }
 
+async function initNotifications(): Promise<void> {
+  try {
+    await NotificationService.init();
+  } catch (error) {
+    // as at start-up: without push the app goes on, and the switch stays on
+    log(`[FCM] Init skipped: ${errorText(error)}`);
+  }
+}
+
+const unregister = () => NotificationService.unregister();
+
 export function SettingsScreen() {
   const container = useContainer();
   const showMessage = useMessageBar();
@@ -75,6 +86,8 @@ export function SettingsScreen() {
     return () => pending.forEach(clearTimeout);
   }, []);
 
+  const serviceCalls = useRef(Promise.resolve());
+
   const showFailure = useCallback(
     (error: unknown) =>
       showMessage({ text: `Error: ${errorText(error)}`, background: palette.errorBar }),
@@ -107,16 +120,9 @@ export function SettingsScreen() {
       return;
     }
     if (mounted.current) setNotificationsEnabled(on);
-    if (!on) {
-      await NotificationService.unregister();
-      return;
-    }
-    try {
-      await NotificationService.init();
-    } catch (error) {
-      // as at start-up: without push the app goes on, and the switch stays on
-      log(`[FCM] Init skipped: ${errorText(error)}`);
-    }
+    // One after the other: off while a slow init is still registering must end unregistered.
+    serviceCalls.current = serviceCalls.current.then(on ? initNotifications : unregister);
+    await serviceCalls.current;
   };
 
   const answerReset = async (yes: boolean) => {
