@@ -58,6 +58,8 @@ export function SettingsScreen() {
   const mounted = useRef(true);
   // What the user changed before the stored settings arrived is theirs, not overwritten.
   const touched = useRef({ url: false, notifications: false });
+  // The switch's service calls, one after the other.
+  const serviceCalls = useRef(Promise.resolve());
 
   useEffect(() => {
     mounted.current = true;
@@ -69,7 +71,10 @@ export function SettingsScreen() {
         if (touched.current.notifications) return;
         setNotificationsEnabled(settings.notificationsEnabled);
         // Start-up registers the device whatever the switch says; alerts switched off stay off.
-        if (!settings.notificationsEnabled) await NotificationService.unregister();
+        if (!settings.notificationsEnabled) {
+          serviceCalls.current = serviceCalls.current.then(unregister);
+          await serviceCalls.current;
+        }
       },
       (error: unknown) => log(`[Settings] Load failed: ${errorText(error)}`),
     );
@@ -85,8 +90,6 @@ export function SettingsScreen() {
     const pending = timers.current;
     return () => pending.forEach(clearTimeout);
   }, []);
-
-  const serviceCalls = useRef(Promise.resolve());
 
   const showFailure = useCallback(
     (error: unknown) =>
@@ -120,7 +123,7 @@ export function SettingsScreen() {
       return;
     }
     if (mounted.current) setNotificationsEnabled(on);
-    // One after the other: off while a slow init is still registering must end unregistered.
+    // off while a slow init is still registering must end unregistered
     serviceCalls.current = serviceCalls.current.then(on ? initNotifications : unregister);
     await serviceCalls.current;
   };
