@@ -1,9 +1,9 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, PaperProvider } from 'react-native-paper';
+import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from './lib/error_text';
@@ -27,6 +27,32 @@ interface Destination {
   readonly title: string;
   readonly icon: IconName;
   readonly Screen: ComponentType;
+}
+
+type TabTouchableProps = Parameters<
+  NonNullable<ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+/**
+ * The bar's own tab button, plus the selected state as an aria prop: react-native-web drops
+ * `accessibilityState`, so a browser would never learn which tab is shown.
+ */
+function TabTouchable({
+  route: _route,
+  children,
+  accessibilityState,
+  ...rest
+}: Omit<TabTouchableProps, 'key'>) {
+  return (
+    <TouchableRipple
+      {...rest}
+      disabled={rest.disabled || undefined}
+      accessibilityState={accessibilityState}
+      aria-selected={accessibilityState?.selected ?? false}
+    >
+      {children}
+    </TouchableRipple>
+  );
 }
 
 export const destinations: readonly Destination[] = [
@@ -58,17 +84,22 @@ export function RootNavigation() {
           ))}
         </MessageBarHost>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: [...destinations] }}
-        onTabPress={({ route }) => setIndex(destinations.findIndex((d) => d.key === route.key))}
-        renderIcon={({ route, color }) => (
-          <MaterialIcons name={(route as Destination).icon} size={24} color={color} />
-        )}
-        getLabelText={({ route }) => route.title}
-        getTestID={({ route }) => `tab-${route.key}`}
-        style={styles.bar}
-        activeIndicatorStyle={styles.indicator}
-      />
+      <View role="navigation" aria-label="Screens">
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: [...destinations] }}
+          onTabPress={({ route }) => setIndex(destinations.findIndex((d) => d.key === route.key))}
+          renderIcon={({ route, color }) => (
+            <MaterialIcons name={(route as Destination).icon} size={24} color={color} aria-hidden />
+          )}
+          getLabelText={({ route }) => route.title}
+          // the label alone: the bar draws each label twice (for the colour fade) beside a glyph
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => `tab-${route.key}`}
+          renderTouchable={({ key, ...props }) => <TabTouchable key={key} {...props} />}
+          style={styles.bar}
+          activeIndicatorStyle={styles.indicator}
+        />
+      </View>
     </View>
   );
 }

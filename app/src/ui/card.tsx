@@ -26,10 +26,11 @@ type CardHeadingProps = {
   testID?: string;
 };
 
-/** A card's heading: size 12, letter spacing 1, white at 54 %. */
+/** A card's heading, announced as a heading: size 12, letter spacing 1, white at 54 %. */
 export function CardHeading({ children, style, testID }: CardHeadingProps) {
   return (
-    <Text style={[styles.heading, style]} testID={testID}>
+    // level 2: below the screen's title in the top bar
+    <Text role="heading" aria-level={2} style={[styles.heading, style]} testID={testID}>
       {children}
     </Text>
   );
