@@ -66,6 +66,8 @@ interface ReactTestInstance {
 const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
 /** The exact text of a Text element (text queries collapse double blanks). */
 const textOf = (node: ReactTestInstance): unknown => node.props.children;
+// icons are hidden from screen readers, so their queries must ask for hidden elements
+const hidden = { includeHiddenElements: true } as const;
 const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
 const hostChildren = (node: ReactTestInstance): ReactTestInstance[] =>
@@ -250,7 +252,7 @@ describe('body by signal state', () => {
     const message = screen.getByText(/^Cannot reach backend/);
     expect(textOf(message)).toBe('Cannot reach backend\nException: Connection refused');
     expect(styleOf(message)).toMatchObject({ color: palette.white38, textAlign: 'center' });
-    const icon = within(screen.getByTestId('dashboard-error')).getByText(glyph('wifi-off'));
+    const icon = within(screen.getByTestId('dashboard-error')).getByText(glyph('wifi-off'), hidden);
     expect(styleOf(icon)).toMatchObject({ fontSize: 48, color: palette.white38 });
     const retry = screen.getByText('Retry');
     expect(styleOf(retry)).toMatchObject({ color: palette.accent });
@@ -295,7 +297,10 @@ describe('body by signal state', () => {
   it("draws the refresh icon and the pull-to-refresh indicator in the dashboard's colours", async () => {
     await showDashboard();
     // the button's cross-fade draws the icon twice
-    const icons = within(screen.getByTestId('dashboard-refresh')).getAllByText(glyph('refresh'));
+    const icons = within(screen.getByTestId('dashboard-refresh')).getAllByText(
+      glyph('refresh'),
+      hidden,
+    );
     expect(icons.map((icon) => styleOf(icon).color)).toEqual(icons.map(() => palette.white54));
     expect(screen.UNSAFE_getByProps({ refreshing: false }).props).toMatchObject({
       colors: [palette.accent],
@@ -384,8 +389,11 @@ describe('price header', () => {
       color: tone,
       fontSize: 14,
     });
-    expect(screen.getByTestId('price-arrow')).toHaveTextContent(glyph(arrow));
-    expect(styleOf(screen.getByTestId('price-arrow'))).toMatchObject({ color: tone, fontSize: 20 });
+    expect(screen.getByTestId('price-arrow', hidden)).toHaveTextContent(glyph(arrow));
+    expect(styleOf(screen.getByTestId('price-arrow', hidden))).toMatchObject({
+      color: tone,
+      fontSize: 20,
+    });
     expect(screen.getByTestId('price')).toHaveTextContent('$97,123.46');
     expect(styleOf(screen.getByTestId('price'))).toMatchObject({
       color: palette.white,
@@ -596,7 +604,7 @@ describe('portfolio panel', () => {
     await showDashboard();
     const selectedChips = () =>
       ['$100', '$500', '$1000', '$5000', 'Custom'].filter(
-        (label) => chip(label).props.accessibilityState?.selected === true,
+        (label) => screen.queryByRole('radio', { name: label, checked: true }) !== null,
       );
 
     expect(selectedChips()).toEqual(['$100']);
@@ -776,7 +784,7 @@ describe('buy', () => {
     await settle();
     expect(statValue('USDT')).toBe('$9,649.50');
     expect(screen.getByText('OPEN POSITIONS (2)')).toBeTruthy();
-    expect(chip('Custom')).toBeSelected();
+    expect(chip('Custom')).toBeChecked();
     expect(screen.getByTestId('amount-input').props.value).toBe('300');
   });
 
@@ -802,7 +810,7 @@ describe('buy', () => {
       background: palette.errorBar,
     });
     expect(callOrder(api)).toEqual(['executeBuy']);
-    expect(chip('$500')).toBeSelected();
+    expect(chip('$500')).toBeChecked();
     expect(buyLabel()).toBe('BUY $500');
   });
 
@@ -878,7 +886,10 @@ describe('open positions panel', () => {
       'position-18',
       'position-19',
     ]);
-    const icon = within(screen.getByTestId('positions-refresh')).getByText(glyph('refresh'));
+    const icon = within(screen.getByTestId('positions-refresh')).getByText(
+      glyph('refresh'),
+      hidden,
+    );
     expect(styleOf(icon)).toMatchObject({ fontSize: 16, color: palette.white38 });
 
     clearCalls();
@@ -978,7 +989,7 @@ describe('close', () => {
     api.closePosition.mockReturnValue(closing.promise);
 
     await press('close-17');
-    expect(screen.getByTestId('closing-17').props.color).toBe(palette.negative);
+    expect(screen.getByTestId('closing-17', hidden).props.color).toBe(palette.negative);
     expect(within(screen.getByTestId('close-17')).queryByText('Close')).toBeNull();
     await press('close-17');
     expect(api.closePosition.mock.calls).toEqual([[17]]);
@@ -1027,10 +1038,10 @@ describe('close', () => {
     api.closePosition.mockReturnValue(new Promise<JsonObject>(() => {}));
 
     await press('close-17');
-    expect(screen.getByTestId('closing-17')).toBeTruthy();
+    expect(screen.getByTestId('closing-17', hidden)).toBeTruthy();
     expect(within(screen.getByTestId('close-18')).getByText('Close')).toBeTruthy();
     await press('close-18');
-    expect(screen.getByTestId('closing-18')).toBeTruthy();
+    expect(screen.getByTestId('closing-18', hidden)).toBeTruthy();
     expect(api.closePosition.mock.calls).toEqual([[17], [18]]);
   });
 });
@@ -1053,7 +1064,7 @@ describe('a live record and a refresh', () => {
 
     expect(screen.getByTestId('signal-badge-text')).toHaveTextContent('SELL');
     expect(screen.getByTestId('dashboard-list')).toBe(list);
-    expect(chip('Custom')).toBeSelected();
+    expect(chip('Custom')).toBeChecked();
     expect(screen.getByTestId('amount-input').props.value).toBe('75');
     expect(buyLabel()).toBe('BUY $75');
     expect(screen.getByTestId('positions-panel')).toBeTruthy();
@@ -1065,7 +1076,7 @@ describe('a live record and a refresh', () => {
 
     await press('dashboard-refresh');
 
-    expect(chip('$100')).toBeSelected();
+    expect(chip('$100')).toBeChecked();
     expect(screen.queryByTestId('amount-input')).toBeNull();
     expect(buyLabel()).toBe('BUY $100');
     fireEvent.press(chip('Custom'));

@@ -21,14 +21,15 @@ import { positionProvider } from '../../providers/position_provider';
 import { signalProvider, tickerProvider } from '../../providers/signal_provider';
 import { portfolioProvider } from '../../providers/trade_provider';
 import { useContainer, useWatch } from '../../state/react';
+import { useAnnouncement } from '../../ui/announce';
 import { Card, CardHeading } from '../../ui/card';
 import { fixed, pctFmt, usdFmt } from '../../ui/formats';
 import { useMessageBar } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
-import { TopBar } from '../../ui/top_bar';
+import { ScreenBody, TopBar } from '../../ui/top_bar';
 import { IndicatorsPanel } from './indicator_row';
-import { SignalBadge } from './signal_badge';
-import { TimeframePanel, barWidth } from './timeframe_panel';
+import { SignalBadge, useVerdictAnnouncement } from './signal_badge';
+import { TimeframePanel, barValue, barWidth } from './timeframe_panel';
 import { VoteBreakdown } from './vote_breakdown';
 import { Text } from '../../ui/text';
 import { fontFamily } from '../../ui/theme';
@@ -38,6 +39,7 @@ export function DashboardScreen() {
   const signal = useWatch(signalProvider);
   const refresh = () => void container.read(signalProvider.notifier).refresh();
   const snapshot = signal.kind === 'data' ? signal.value : undefined;
+  useVerdictAnnouncement(snapshot?.signal);
 
   return (
     <View style={styles.page}>
@@ -48,34 +50,53 @@ export function DashboardScreen() {
           </View>
         )}
         <Appbar.Action
-          icon={({ size }) => <MaterialIcons name="refresh" size={size} color={palette.white54} />}
+          icon={({ size }) => (
+            <MaterialIcons name="refresh" size={size} color={palette.white54} aria-hidden />
+          )}
           onPress={refresh}
           testID="dashboard-refresh"
           accessibilityLabel="Refresh"
         />
       </TopBar>
-      {signal.when({
-        loading: () => (
-          <View style={styles.centred}>
-            <ActivityIndicator color={palette.accent} size="large" testID="dashboard-loading" />
-          </View>
-        ),
-        error: (error) => (
-          <View style={styles.centred} testID="dashboard-error">
-            <MaterialIcons name="wifi-off" size={48} color={palette.white38} />
-            <View style={{ height: 12 }} />
-            <Text style={styles.errorText}>{`Cannot reach backend\n${errorText(error)}`}</Text>
-            <View style={{ height: 16 }} />
-            <Pressable onPress={refresh} style={styles.retry} accessibilityRole="button">
-              <Text style={styles.retryText}>Retry</Text>
-            </Pressable>
-          </View>
-        ),
-        data: (value) => (value ? <SignalList snapshot={value} onRefresh={refresh} /> : null),
-      })}
+      <ScreenBody>
+        {signal.when({
+          loading: () => (
+            <View style={styles.centred}>
+              <ActivityIndicator
+                color={palette.accent}
+                size="large"
+                testID="dashboard-loading"
+                aria-label="Loading signal"
+              />
+            </View>
+          ),
+          error: (error) => (
+            <LoadError text={`Cannot reach backend\n${errorText(error)}`} onRetry={refresh} />
+          ),
+          data: (value) => (value ? <SignalList snapshot={value} onRefresh={refresh} /> : null),
+        })}
+      </ScreenBody>
     </View>
   );
 }
+
+function LoadError({ text, onRetry }: { text: string; onRetry: () => void }) {
+  useAnnouncement(text);
+  return (
+    <View style={styles.centred} testID="dashboard-error" role="alert">
+      <MaterialIcons name="wifi-off" size={48} color={palette.white38} aria-hidden />
+      <View style={{ height: 12 }} />
+      <Text style={styles.errorText}>{text}</Text>
+      <View style={{ height: 16 }} />
+      <Pressable onPress={onRetry} style={styles.retry} role="button" hitSlop={retrySlop}>
+        <Text style={styles.retryText}>Retry</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+// The text button is 35 high; the slop makes 48 without changing its look.
+const retrySlop = { top: 7, bottom: 7 };
 
 /** The dashboard's list; a new snapshot redraws it in place, keeping its scroll position. */
 function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefresh: () => void }) {
@@ -162,6 +183,7 @@ export function PriceHeader({ price, change24h }: { price: number; change24h: nu
           size={20}
           color={tone}
           testID="price-arrow"
+          aria-hidden
         />
         <Text style={[styles.change, { color: tone }]} testID="price-change">
           {`${pctFmt.format(change24h)}% (24h)`}
@@ -186,7 +208,14 @@ export function MlProbabilityBar({ probability }: { probability: number }) {
         <Text style={[styles.probability, { color: band.color }]}>{`${probability}%`}</Text>
       </View>
       <View style={{ height: 10 }} />
-      <View style={styles.probabilityTrack}>
+      <View
+        style={styles.probabilityTrack}
+        role="progressbar"
+        aria-label={`ML probability, ${probability} percent`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={barValue(probability)}
+      >
         <View
           testID="ml-probability-fill"
           style={[
@@ -292,20 +321,25 @@ export function PortfolioPanel() {
           horizontal
           showsHorizontalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
+          // room for the chips' 48 dp of touch inside the list, which clips touches at its edge
+          style={styles.chipList}
+          contentContainerStyle={styles.chipRow}
         >
-          {presets.map((preset) => (
-            <View key={preset} style={styles.chipSlot}>
-              <AmountChip
-                label={`$${preset}`}
-                selected={!custom && selectedPreset === preset}
-                onTap={() => {
-                  setCustom(false);
-                  setSelectedPreset(preset);
-                }}
-              />
-            </View>
-          ))}
-          <AmountChip label="Custom" selected={custom} onTap={() => setCustom(true)} />
+          <View style={styles.chipGroup} role="radiogroup" aria-label="Buy amount">
+            {presets.map((preset) => (
+              <View key={preset} style={styles.chipSlot}>
+                <AmountChip
+                  label={`$${preset}`}
+                  selected={!custom && selectedPreset === preset}
+                  onTap={() => {
+                    setCustom(false);
+                    setSelectedPreset(preset);
+                  }}
+                />
+              </View>
+            ))}
+            <AmountChip label="Custom" selected={custom} onTap={() => setCustom(true)} />
+          </View>
         </ScrollView>
         {custom && (
           <>
@@ -344,6 +378,7 @@ function AmountField({
       <Text style={styles.fieldPrefix}>$ </Text>
       <TextInput
         testID="amount-input"
+        aria-label="Custom amount in USDT"
         style={styles.fieldInput}
         value={text}
         onChangeText={onChangeText}
@@ -380,8 +415,9 @@ function AmountChip({
     <Pressable
       onPress={onTap}
       testID={`chip-${label}`}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
+      role="radio"
+      aria-checked={selected}
+      hitSlop={chipSlop}
       style={[
         styles.chip,
         selected
@@ -418,8 +454,9 @@ function TradeButton({
       onPress={onTap}
       disabled={!enabled}
       testID="trade-button"
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !enabled }}
+      role="button"
+      aria-disabled={!enabled}
+      hitSlop={tradeButtonSlop}
       style={[
         styles.tradeButton,
         {
@@ -449,10 +486,11 @@ export function OpenPositionsPanel() {
         <Pressable
           onPress={() => void container.read(positionProvider.notifier).refresh()}
           testID="positions-refresh"
-          accessibilityRole="button"
-          accessibilityLabel="Refresh positions"
+          role="button"
+          aria-label="Refresh positions"
+          hitSlop={iconSlop}
         >
-          <MaterialIcons name="refresh" size={16} color={palette.white38} />
+          <MaterialIcons name="refresh" size={16} color={palette.white38} aria-hidden />
         </Pressable>
       </View>
       <View style={{ height: 12 }} />
@@ -516,17 +554,32 @@ export function CloseButton({ id }: { id: number }) {
     <Pressable
       onPress={closing ? undefined : () => void close()}
       testID={`close-${id}`}
-      accessibilityRole="button"
+      role="button"
+      aria-label="Close position"
+      aria-busy={closing}
+      aria-disabled={closing}
+      hitSlop={closeSlop}
       style={styles.closeButton}
     >
       {closing ? (
-        <ActivityIndicator size={14} color={palette.negative} testID={`closing-${id}`} />
+        <ActivityIndicator
+          size={14}
+          color={palette.negative}
+          testID={`closing-${id}`}
+          aria-hidden
+        />
       ) : (
         <Text style={styles.closeText}>Close</Text>
       )}
     </Pressable>
   );
 }
+
+// Slops that make 48 dp of touch where the drawn control is smaller.
+const chipSlop = { top: 8, bottom: 8 };
+const tradeButtonSlop = { top: 2, bottom: 2 };
+const iconSlop = { top: 16, bottom: 16, left: 16, right: 16 };
+const closeSlop = { top: 10, bottom: 10 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
@@ -559,6 +612,9 @@ const styles = StyleSheet.create({
   statValue: { color: palette.white, fontSize: 15, fontWeight: '700' },
   amountCaption: { color: palette.white38, fontSize: 11, letterSpacing: 1 },
   chipSlot: { marginRight: 8 },
+  chipList: { marginVertical: -8 },
+  chipRow: { paddingVertical: 8 },
+  chipGroup: { flexDirection: 'row' },
   chip: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 20, borderWidth: 1 },
   chipText: { fontSize: 13 },
   field: {

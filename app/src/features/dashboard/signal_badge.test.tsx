@@ -5,7 +5,10 @@ import { StyleSheet } from 'react-native';
 import { palette } from '../../ui/palette';
 import { SignalBadge, confidenceLabel } from './signal_badge';
 
-const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+// the icon is hidden from screen readers, so its queries must ask for hidden elements
+const hidden = { includeHiddenElements: true } as const;
+const styleOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID, hidden).props.style);
 
 describe('confidenceLabel', () => {
   it.each([
@@ -52,7 +55,7 @@ describe('SignalBadge', () => {
       paddingHorizontal: 32,
       paddingVertical: 14,
     });
-    expect(screen.getByTestId('signal-badge-icon')).toHaveTextContent(
+    expect(screen.getByTestId('signal-badge-icon', hidden)).toHaveTextContent(
       String.fromCodePoint(Number(MaterialIcons.glyphMap[icon])),
     );
     expect(styleOf('signal-badge-icon')).toMatchObject({ color: accent, fontSize: 28 });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, type ComponentProps } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 import { fixed } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
@@ -22,6 +22,23 @@ export function confidenceLabel(signal: string, confidence: number): string {
   return `Confidence ${shown}%`;
 }
 
+/**
+ * Has a screen reader say a new overall verdict once: not the first one shown, not a live event
+ * that repeats the verdict, and not a reload (undefined while loading) that brings the same.
+ * The web announces through the badge's live region instead, which the announcement would repeat.
+ */
+export function useVerdictAnnouncement(verdict: string | undefined): void {
+  const last = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (verdict === undefined) return;
+    const before = last.current;
+    last.current = verdict;
+    if (before !== undefined && before !== verdict && Platform.OS !== 'web') {
+      AccessibilityInfo.announceForAccessibility(`Signal ${verdict}`);
+    }
+  }, [verdict]);
+}
+
 type SignalBadgeProps = {
   signal: string;
   confidence: number;
@@ -34,12 +51,15 @@ export function SignalBadge({ signal, confidence }: SignalBadgeProps) {
       <View
         style={[styles.pill, { backgroundColor: withAlpha(accent, 30), borderColor: accent }]}
         testID="signal-badge-pill"
+        // the browser reads the new verdict when its text changes, which a repeat does not do
+        aria-live={Platform.OS === 'web' ? 'polite' : undefined}
       >
         <MaterialIcons
           name={badgeIcon(signal)}
           size={28}
           color={accent}
           testID="signal-badge-icon"
+          aria-hidden
         />
         <Text style={[styles.signal, { color: accent }]} testID="signal-badge-text">
           {signal}

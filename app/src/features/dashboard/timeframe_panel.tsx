@@ -16,11 +16,26 @@ export function timeframeChipText(signal: string): string {
   return signal === 'BUY' || signal === 'SELL' ? signal : 'HOLD';
 }
 
+function clampPercent(percent: number): number {
+  const clamped = Math.min(Math.max(percent, 0), 100);
+  return Number.isNaN(clamped) ? 0 : clamped;
+}
+
 /** Width of the filled part of a bar for a percentage, clamped to the track. */
 export function barWidth(percent: number): `${number}%` {
-  const clamped = Math.min(Math.max(percent, 0), 100);
-  return `${Number.isNaN(clamped) ? 0 : clamped}%`;
+  return `${clampPercent(percent)}%`;
 }
+
+/** What a screen reader gives as a bar's value: the whole percentage it draws. */
+export function barValue(percent: number): number {
+  return Math.round(clampPercent(percent));
+}
+
+/**
+ * The row's fixed-width chip and percentage hold their text up to this font scale; beyond it
+ * they would clip, so their text stops growing there.
+ */
+export const timeframeRowMaxFontScale = 1.3;
 
 type TimeframeRowProps = {
   timeframeSignal: TimeframeSignal;
@@ -30,9 +45,24 @@ type TimeframeRowProps = {
 export function TimeframeRow({ timeframeSignal, testID = 'timeframe-row' }: TimeframeRowProps) {
   const { timeframe, signal, confidence } = timeframeSignal;
   const tone = verdictColor(signal, palette.uncertain);
+  const shown = fixed(confidence, 0);
   return (
-    <View style={styles.row} testID={testID}>
-      <Text style={styles.label} testID={`${testID}-label`}>
+    // one stop for a screen reader, read as a bar: "1h BUY, 35 percent"
+    <View
+      style={styles.row}
+      testID={testID}
+      accessible
+      role="progressbar"
+      aria-label={`${timeframe} ${timeframeChipText(signal)}, ${shown} percent`}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={barValue(confidence)}
+    >
+      <Text
+        style={styles.label}
+        testID={`${testID}-label`}
+        maxFontSizeMultiplier={timeframeRowMaxFontScale}
+      >
         {timeframeLabel(timeframe)}
       </Text>
       <View
@@ -42,7 +72,11 @@ export function TimeframeRow({ timeframeSignal, testID = 'timeframe-row' }: Time
         ]}
         testID={`${testID}-chip`}
       >
-        <Text style={[styles.chipText, { color: tone }]} testID={`${testID}-chip-text`}>
+        <Text
+          style={[styles.chipText, { color: tone }]}
+          testID={`${testID}-chip-text`}
+          maxFontSizeMultiplier={timeframeRowMaxFontScale}
+        >
           {timeframeChipText(signal)}
         </Text>
       </View>
@@ -52,8 +86,12 @@ export function TimeframeRow({ timeframeSignal, testID = 'timeframe-row' }: Time
           testID={`${testID}-bar-fill`}
         />
       </View>
-      <Text style={[styles.confidence, { color: tone }]} testID={`${testID}-confidence`}>
-        {`${fixed(confidence, 0)}%`}
+      <Text
+        style={[styles.confidence, { color: tone }]}
+        testID={`${testID}-confidence`}
+        maxFontSizeMultiplier={timeframeRowMaxFontScale}
+      >
+        {`${shown}%`}
       </Text>
     </View>
   );
