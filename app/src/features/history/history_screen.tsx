@@ -23,11 +23,12 @@ import { signalHistoryProvider } from '../../providers/signal_history_provider';
 import { tradeHistoryProvider } from '../../providers/trade_provider';
 import type { AsyncNotifierProvider } from '../../state/container';
 import { useContainer, useWatch } from '../../state/react';
+import { useAnnouncement } from '../../ui/announce';
 import { Card } from '../../ui/card';
 import { fixed, usdFmt } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
-import { TopBar } from '../../ui/top_bar';
+import { ScreenBody, TopBar } from '../../ui/top_bar';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 type HistoryProvider<T> = AsyncNotifierProvider<PagedHistoryNotifier<T>, readonly T[]>;
@@ -69,16 +70,18 @@ export function HistoryScreen() {
           accessibilityLabel={selected.key === 'signals' ? 'Refresh signals' : 'Refresh trades'}
         />
       </TopBar>
-      <TabView<HistoryRoute>
-        navigationState={{ index, routes: [...routes] }}
-        onIndexChange={setIndex}
-        renderScene={renderScene}
-        renderTabBar={renderTabBar}
-        commonOptions={tabOptions}
-        // the trades tab, and with it its holder, comes to life when it is first shown
-        lazy
-        initialLayout={{ width }}
-      />
+      <ScreenBody>
+        <TabView<HistoryRoute>
+          navigationState={{ index, routes: [...routes] }}
+          onIndexChange={setIndex}
+          renderScene={renderScene}
+          renderTabBar={renderTabBar}
+          commonOptions={tabOptions}
+          // the trades tab, and with it its holder, comes to life when it is first shown
+          lazy
+          initialLayout={{ width }}
+        />
+      </ScreenBody>
     </View>
   );
 }
@@ -162,7 +165,12 @@ function HistoryTab<T>({
   return state.when({
     loading: () => (
       <View style={styles.centred}>
-        <ActivityIndicator color={palette.accent} size="large" testID={`${testID}-loading`} />
+        <ActivityIndicator
+          color={palette.accent}
+          size="large"
+          testID={`${testID}-loading`}
+          aria-label="Loading"
+        />
       </View>
     ),
     error: (error) => <ErrorState message={errorText(error)} onRetry={refresh} testID={testID} />,
@@ -218,7 +226,7 @@ function EmptyState({
     <View style={styles.centred} testID={`${testID}-empty`}>
       <MaterialIcons name={icon} size={64} color={palette.white12} aria-hidden />
       <View style={{ height: 16 }} />
-      <Text style={styles.emptyTitle} role="heading">
+      <Text style={styles.emptyTitle} role="heading" aria-level={2}>
         {title}
       </Text>
       <View style={{ height: 6 }} />
@@ -236,8 +244,9 @@ function ErrorState({
   onRetry: () => void;
   testID: string;
 }) {
+  useAnnouncement(message);
   return (
-    <View style={styles.centred} testID={`${testID}-error`}>
+    <View style={styles.centred} testID={`${testID}-error`} role="alert">
       <MaterialIcons name="wifi-off" size={48} color={palette.white38} aria-hidden />
       <View style={{ height: 12 }} />
       <Text style={styles.errorText}>{message}</Text>
@@ -260,7 +269,7 @@ function TextButton({ label, onPress }: { label: string; onPress: () => void }) 
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      role="button"
       style={({ pressed }) => [
         styles.textButton,
         pressed && { backgroundColor: withAlpha(palette.accent, 30) },
@@ -275,6 +284,9 @@ function TextButton({ label, onPress }: { label: string; onPress: () => void }) 
 const signalColor = (signal: string) => verdictColor(signal, palette.uncertain);
 const tradeColor = (type: string) => (type === 'BUY' ? palette.accent : palette.negative);
 
+// The verdict box is 58 wide: "HOLD" in bold fits it up to this font scale, and stops growing there.
+const signalBoxMaxFontScale = 1.5;
+
 const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistoryEntry }) {
   const color = signalColor(e.signal);
   return (
@@ -282,8 +294,16 @@ const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistory
       <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
       <View style={styles.cardRow}>
         <View style={[styles.signalBox, { backgroundColor: withAlpha(color, 25) }]}>
-          <Text style={[styles.signalText, { color }]}>{e.signal}</Text>
-          <Text style={[styles.confidence, { color: withAlpha(color, 180) }]}>
+          <Text
+            style={[styles.signalText, { color }]}
+            maxFontSizeMultiplier={signalBoxMaxFontScale}
+          >
+            {e.signal}
+          </Text>
+          <Text
+            style={[styles.confidence, { color: withAlpha(color, 180) }]}
+            maxFontSizeMultiplier={signalBoxMaxFontScale}
+          >
             {`${fixed(e.confidence, 0)}%`}
           </Text>
         </View>
