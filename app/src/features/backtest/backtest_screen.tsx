@@ -21,11 +21,12 @@ import type {
 } from '../../models/backtest_result';
 import { backtestProvider } from '../../providers/backtest_provider';
 import { useContainer, useWatch } from '../../state/react';
+import { useAnnouncement } from '../../ui/announce';
 import { Card, CardHeading } from '../../ui/card';
 import { fixed, type NumberFormat } from '../../ui/formats';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
-import { TopBar } from '../../ui/top_bar';
+import { ScreenBody, TopBar } from '../../ui/top_bar';
 import { chartGeometry, chartHeight, labelBandWidth, labelLineHeight } from './equity_chart';
 
 // ---- formats, made once and shared by every row and tile
@@ -71,30 +72,28 @@ export function BacktestScreen() {
   return (
     <View style={styles.page}>
       <TopBar title="Backtest" />
-      <ScrollView contentContainerStyle={styles.column} testID="backtest-list">
-        <ParamsForm params={state.params} />
-        <RunButton isLoading={state.isLoading} />
-        {state.error !== null && <ErrorBanner text={state.error} />}
-        {result !== null && !state.isLoading && (
-          <View style={styles.results} testID="backtest-results">
-            <ResultHeader result={result} />
-            <MetricsGrid metrics={result.metrics} />
-            <EquityChart values={result.equityCurve} startBalance={result.startBalance} />
-            <TradeList trades={result.trades} />
-          </View>
-        )}
-      </ScrollView>
+      <ScreenBody>
+        <ScrollView contentContainerStyle={styles.column} testID="backtest-list">
+          <ParamsForm params={state.params} />
+          <RunButton isLoading={state.isLoading} />
+          {state.error !== null && <ErrorBanner text={state.error} />}
+          {result !== null && !state.isLoading && (
+            <View style={styles.results} testID="backtest-results">
+              <ResultHeader result={result} />
+              <MetricsGrid metrics={result.metrics} />
+              <EquityChart values={result.equityCurve} startBalance={result.startBalance} />
+              <TradeList trades={result.trades} />
+            </View>
+          )}
+        </ScrollView>
+      </ScreenBody>
     </View>
   );
 }
 
-/** A card's caption, announced as a heading. */
+/** A card's caption. */
 function Caption({ children }: { children: string }) {
-  return (
-    <View accessible role="heading" style={styles.caption}>
-      <CardHeading>{children}</CardHeading>
-    </View>
-  );
+  return <CardHeading style={styles.caption}>{children}</CardHeading>;
 }
 
 // ---- parameters
@@ -252,6 +251,7 @@ function Spinner() {
 }
 
 function ErrorBanner({ text }: { text: string }) {
+  useAnnouncement(text);
   return (
     <View style={styles.banner} testID="backtest-error" role="alert" aria-live="polite">
       <MaterialIcons name="error-outline" size={20} color={bannerRed} aria-hidden />
@@ -329,14 +329,24 @@ function MetricsGrid({ metrics: m }: { metrics: BacktestMetrics }) {
   );
 }
 
+// A tile keeps its 2.4 aspect ratio: on a 360 dp wide phone its two lines fit up to this scale.
+const tileMaxFontScale = 1.3;
+
 function MetricTile({ label, value, colour }: { label: string; value: string; colour?: string }) {
   return (
     <Card style={styles.tile} testID={`metric-${label}`}>
       {/* one stop for a screen reader: the label, then the value */}
       <View accessible>
-        <Text style={styles.tileLabel}>{label}</Text>
+        <Text style={styles.tileLabel} maxFontSizeMultiplier={tileMaxFontScale}>
+          {label}
+        </Text>
         <View style={{ height: 4 }} />
-        <Text style={[styles.tileValue, { color: colour ?? palette.white }]}>{value}</Text>
+        <Text
+          style={[styles.tileValue, { color: colour ?? palette.white }]}
+          maxFontSizeMultiplier={tileMaxFontScale}
+        >
+          {value}
+        </Text>
       </View>
     </Card>
   );
@@ -544,7 +554,8 @@ const styles = StyleSheet.create({
 
   paramRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   paramLabel: { flex: 1, color: palette.white70, fontSize: 14 },
-  picker: { flexDirection: 'row' },
+  // as high as its row, so that the segments' slop lies inside it (touches never leave a parent)
+  picker: { flexDirection: 'row', alignSelf: 'stretch', alignItems: 'center' },
   segment: {
     marginLeft: 4,
     minWidth: 48,
