@@ -115,7 +115,7 @@ describe('dashboard against the reference backend', () => {
 
     const backend = await startBackend(port);
     try {
-      await page.getByText('Retry', { exact: true }).click();
+      await page.getByTestId('screen-dashboard').getByText('Retry', { exact: true }).click();
       await page.getByText('BTC / USDT').waitFor(timeout);
       await page.close();
     } finally {
@@ -155,8 +155,10 @@ describe('dashboard against the reference backend', () => {
     try {
       const { port } = garbage.address() as AddressInfo;
       const page = await openApp(browser, web.url, `http://127.0.0.1:${port}`);
-      await page.getByText('Cannot reach backend', { exact: false }).waitFor(timeout);
-      await page.getByText('SyntaxError: JSON:', { exact: false }).waitFor(timeout);
+      // the history screen, hidden, shows the same failure in its own error view
+      const dashboard = page.getByTestId('screen-dashboard');
+      await dashboard.getByText('Cannot reach backend', { exact: false }).waitFor(timeout);
+      await dashboard.getByText('SyntaxError: JSON:', { exact: false }).waitFor(timeout);
       await page.close();
     } finally {
       garbage.close();
