@@ -1,6 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  AccessibilityInfo,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
@@ -15,6 +21,7 @@ import { AsyncValue } from '../../state/async_value';
 import { AsyncNotifier, type ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
+import { textFitProblems } from '../../test/text_fit';
 import {
   makePortfolio,
   makePosition,
@@ -1083,5 +1090,67 @@ describe('a live record and a refresh', () => {
     expect(screen.getByTestId('amount-input').props.value).toBe('');
     // the holders keep their values: only the signal is fetched again
     expect(callOrder(api)).toEqual(['fetchSignal']);
+  });
+});
+
+describe('for a screen reader', () => {
+  let announce: jest.SpyInstance;
+  beforeEach(() => {
+    announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+  });
+  afterEach(() => announce.mockRestore());
+  const said = () => announce.mock.calls.map(([text]) => text);
+
+  it('announces a load failure as an alert', async () => {
+    api.fetchSignal.mockRejectedValue(new ApiException('Connection refused'));
+    await showDashboard();
+    // not one stop for a screen reader: its Retry stays a control of its own
+    expect(screen.getByTestId('dashboard-error').props.role).toBe('alert');
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+    expect(said()).toEqual(['Cannot reach backend\nException: Connection refused']);
+  });
+
+  it('announces a new verdict of a live record once, and a repeated one never', async () => {
+    await showDashboard();
+    await pushLive({ signal: 'BUY' });
+    await pushLive({ signal: 'SELL' });
+    await pushLive({ signal: 'SELL' });
+    expect(said()).toEqual(['Signal SELL']);
+  });
+
+  it.each([
+    [64, 'ML probability, 64 percent', 64],
+    [120, 'ML probability, 120 percent', 100],
+    [-5, 'ML probability, -5 percent', 0],
+  ])('reads the probability %p as the bar %p with the value %p', (p, name, now) => {
+    render(<MlProbabilityBar probability={p} />);
+    expect(screen.getByRole('heading', { name: 'ML PROBABILITY' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name }).props['aria-valuenow']).toBe(now);
+  });
+
+  it('gives the amounts as one radio group and the buy button its disabled state', async () => {
+    await showDashboard();
+    const group = screen.getByLabelText('Buy amount');
+    expect(group.props.role).toBe('radiogroup');
+    expect(within(group).getAllByRole('radio')).toHaveLength(5);
+    fireEvent.press(within(group).getByRole('radio', { name: 'Custom' }));
+    expect(within(group).getByRole('radio', { name: 'Custom', checked: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'BUY $—', disabled: true })).toBeTruthy();
+  });
+
+  it('names the close button by its action and marks it busy while the close runs', async () => {
+    api.fetchPositions.mockResolvedValue([makePosition({ id: 17 })]);
+    await showDashboard();
+    expect(screen.getByRole('button', { name: 'Refresh positions' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close position', busy: false })).toBeTruthy();
+    api.closePosition.mockReturnValue(new Promise(() => {}));
+    await press('close-17');
+    expect(screen.getByRole('button', { name: 'Close position', busy: true })).toBeTruthy();
+  });
+
+  it('keeps every text whole at the largest font scale', async () => {
+    api.fetchPositions.mockResolvedValue([makePosition({ id: 17 })]);
+    await showDashboard();
+    expect(textFitProblems(screen.getByTestId('dashboard-list'))).toEqual([]);
   });
 });

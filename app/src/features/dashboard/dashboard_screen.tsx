@@ -210,6 +210,7 @@ export function MlProbabilityBar({ probability }: { probability: number }) {
       <View style={{ height: 10 }} />
       <View
         style={styles.probabilityTrack}
+        accessible
         role="progressbar"
         aria-label={`ML probability, ${probability} percent`}
         aria-valuemin={0}

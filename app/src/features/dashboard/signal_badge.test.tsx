@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { render, renderHook, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { palette } from '../../ui/palette';
-import { SignalBadge, confidenceLabel } from './signal_badge';
+import { SignalBadge, confidenceLabel, useVerdictAnnouncement } from './signal_badge';
 
 // the icon is hidden from screen readers, so its queries must ask for hidden elements
 const hidden = { includeHiddenElements: true } as const;
@@ -61,5 +61,24 @@ describe('SignalBadge', () => {
     expect(styleOf('signal-badge-icon')).toMatchObject({ color: accent, fontSize: 28 });
     expect(styleOf('signal-badge-label')).toMatchObject({ color: labelColor, fontSize: 13 });
     expect(screen.getByTestId('signal-badge-label')).toHaveTextContent('Confidence 42%');
+  });
+});
+
+describe('useVerdictAnnouncement', () => {
+  it.each([
+    ['the first verdict', ['BUY'], []],
+    ['live events that repeat it', ['BUY', 'BUY', 'BUY'], []],
+    ['a reload that brings the same', ['HOLD', undefined, 'HOLD'], []],
+    ['a change', ['BUY', 'SELL', 'SELL'], ['Signal SELL']],
+    ['a change across a reload', ['BUY', undefined, 'HOLD'], ['Signal HOLD']],
+    ['each change once', ['BUY', 'SELL', 'BUY', 'BUY'], ['Signal SELL', 'Signal BUY']],
+  ] as const)('announces %s as %p', (_, verdicts, said) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    const { rerender } = renderHook((v: string | undefined) => useVerdictAnnouncement(v), {
+      initialProps: verdicts[0],
+    });
+    for (const verdict of verdicts.slice(1)) rerender(verdict);
+    expect(announce.mock.calls.map(([text]) => text)).toEqual(said);
+    announce.mockRestore();
   });
 });

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { TimeframeSignal } from '../../models/signal';
 import { timeframeJson } from '../../test/fixtures';
+import { textFitProblems } from '../../test/text_fit';
 import { TimeframePanel } from './timeframe_panel';
 
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
@@ -80,5 +81,25 @@ describe('TimeframePanel', () => {
       overflow: 'hidden',
       backgroundColor: '#FFFFFF1F',
     });
+  });
+
+  it.each([
+    ['1h', 'BUY', 35, '1h BUY, 35 percent', 35],
+    ['15m', 'NEUTRAL', 62.5, '15m HOLD, 63 percent', 63],
+    ['4h', 'SELL', 130, '4h SELL, 130 percent', 100],
+    ['1d', 'SELL', -5, '1d SELL, -5 percent', 0],
+  ])('reads %p %p at %p as the bar %p with the value %p', (tf, signal, confidence, name, now) => {
+    render(<TimeframePanel timeframes={[record(tf, signal, confidence)]} />);
+
+    expect(screen.getByRole('heading', { name: 'MULTI-TIMEFRAME' })).toBeTruthy();
+    const bar = screen.getByRole('progressbar', { name });
+    expect(bar.props).toMatchObject({ 'aria-valuemin': 0, 'aria-valuemax': 100 });
+    expect(bar.props['aria-valuenow']).toBe(now);
+  });
+
+  it('keeps the fixed-width chip and percentage whole at the largest font scale', () => {
+    const widest = [record('15m', 'HOLD', 100), record('1h', 'SELL', 100), record('4h', 'BUY')];
+    render(<TimeframePanel timeframes={widest} />);
+    expect(textFitProblems(screen.root)).toEqual([]);
   });
 });

@@ -35,7 +35,7 @@ export function barValue(percent: number): number {
  * The row's fixed-width chip and percentage hold their text up to this font scale; beyond it
  * they would clip, so their text stops growing there.
  */
-export const timeframeRowMaxFontScale = 1.3;
+export const timeframeRowMaxFontScale = 1.2;
 
 type TimeframeRowProps = {
   timeframeSignal: TimeframeSignal;
