@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { format } from 'date-fns';
-import { FlatList, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  AccessibilityInfo,
+  FlatList,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { TabBar } from 'react-native-tab-view';
 
@@ -12,6 +19,7 @@ import { tradeHistoryProvider } from '../../providers/trade_provider';
 import type { ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
+import { textFitProblems } from '../../test/text_fit';
 import { makeSignalHistoryEntry, makeTrade, type JsonOverrides } from '../../test/fixtures';
 import { palette, withAlpha } from '../../ui/palette';
 import { theme } from '../../ui/theme';
@@ -556,5 +564,26 @@ describe('trade card', () => {
     ],
   ])('shows %s in this order: %j', async (_, overrides, texts) => {
     expect(textsIn(await showTrade(overrides))).toEqual(texts);
+  });
+});
+
+describe('for a screen reader', () => {
+  it.each(tabs)('announces the $title tab failure as an alert', async (tab) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    tab.reply(new ApiException(tab.failure.replace('Exception: ', '')));
+    await showTab(tab);
+    expect(screen.getByTestId(`${tab.id}-error`).props.role).toBe('alert');
+    expect(announce.mock.calls).toEqual([[tab.failure]]);
+    announce.mockRestore();
+  });
+
+  it('keeps every text of the lists whole at the largest font scale', async () => {
+    // the widest verdict and confidence in the fixed-width verdict box
+    const entry = makeSignalHistoryEntry({ signal: 'HOLD', confidence: 100 });
+    api.fetchSignalHistory.mockResolvedValue({ items: [entry], total: 1, offset: 0 });
+    await showHistory();
+    expect(textFitProblems(screen.getByTestId('signals-list'))).toEqual([]);
+    await openTab('TRADES');
+    expect(textFitProblems(screen.getByTestId('trades-list'))).toEqual([]);
   });
 });
