@@ -1,7 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Animated, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  StyleSheet,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Path, Stop, type PathProps, type StopProps } from 'react-native-svg';
 
@@ -15,6 +22,7 @@ import {
 import { ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 import { TestBackend, deferred, json, until } from '../../test/backend';
+import { largestFontScale, textFitProblems } from '../../test/text_fit';
 import {
   backtestResultJson,
   backtestTradeJson,
@@ -504,5 +512,41 @@ describe('the trade log', () => {
     );
     const rows = rowTexts(makeBacktestResult({ trades }));
     expect(rows.map((r) => r.texts[0])).toEqual(trades.map((_, i) => `$${60000 + i} → $64790`));
+  });
+});
+
+describe('for a screen reader and large text', () => {
+  it('announces the error banner as an alert', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    showWith(BacktestState.initial.copyWith({ error: 'Exception: Server error 503' }));
+    expect(screen.getByTestId('backtest-error').props.role).toBe('alert');
+    expect(announce.mock.calls).toEqual([['Exception: Server error 503']]);
+    announce.mockRestore();
+  });
+
+  it('gives the captions as headings and keeps every text whole at the largest font scale', () => {
+    showWith(done({ equityCurve: [10000, 100500, 9000], trades: [backtestTradeJson()] }));
+    fireEvent(screen.getByTestId('equity-plot'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 160 } },
+    });
+    for (const name of ['PARAMETERS', 'EQUITY CURVE', 'TRADE LOG']) {
+      expect(screen.getByRole('heading', { name })).toBeTruthy();
+    }
+    expect(textFitProblems(screen.getByTestId('backtest-list'))).toEqual([]);
+  });
+
+  it('fits both lines of a metric tile in its 2.4 aspect ratio on a 360 dp wide phone', () => {
+    showWith(done());
+    // two tiles a row between the screen's 16 dp margins, 8 dp apart
+    const height = (360 - 2 * 16 - 8) / 2 / 2.4;
+    const lineHeight = 1.172; // Roboto's line box, in em
+    for (const tile of within(screen.getByTestId('metrics-grid')).getAllByTestId(/^metric-/)) {
+      const [label, value] = within(tile).getAllByText(/./);
+      const scale = Math.min(largestFontScale, label.props.maxFontSizeMultiplier ?? Infinity);
+      const padding = styleOf(tile).paddingVertical as number;
+      const lines = [label, value].map((t) => (styleOf(t).fontSize as number) * lineHeight * scale);
+      expect(2 * padding + lines[0] + 4 + lines[1]).toBeLessThanOrEqual(height);
+      expect(value.props.maxFontSizeMultiplier).toBe(label.props.maxFontSizeMultiplier);
+    }
   });
 });

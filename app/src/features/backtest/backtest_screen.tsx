@@ -429,6 +429,9 @@ function EquityCard({ values, startBalance }: { values: readonly number[]; start
   );
 }
 
+// The labels sit in a band of fixed width, one line of fixed height each: "$100.5k" fits up to here.
+const axisLabelMaxFontScale = 1.2;
+
 const ChartLayer = memo(function ChartLayer({
   layer,
   opacity,
@@ -448,6 +451,7 @@ const ChartLayer = memo(function ChartLayer({
         {g.labels.map((label) => (
           <Text
             key={label.text + label.y}
+            maxFontSizeMultiplier={axisLabelMaxFontScale}
             style={[
               styles.axisLabel,
               {
