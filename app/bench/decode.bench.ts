@@ -1,42 +1,84 @@
-// Decoding speed of what the backend sends most: a signal snapshot and a 50-entry history page.
-// Run: npm run bench --workspace app
-import { parseJson, type JsonObject } from '../src/lib/json';
+// Parse plus decode of what the backend sends most, against JSON.parse of the same text.
+import { parseJson, parseJsonExact, type JsonObject } from '../src/lib/json';
 import { decodeObjectList } from '../src/models/decode';
 import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';
 import { signalHistoryJson, signalJson } from '../src/test/fixtures';
+import { figure, interleavedRounds, quick, report } from './lib';
 
-function measure(name: string, run: () => void, iterations: number): void {
-  for (let i = 0; i < Math.min(200, iterations); i++) run(); // warm-up
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < iterations; i++) run();
-  const micros = Number(process.hrtime.bigint() - start) / 1000 / iterations;
-  console.log(`${name.padEnd(44)} ${micros.toFixed(1).padStart(8)} µs`);
-}
-
-const snapshot = JSON.stringify(signalJson());
+const rounds = quick ? 5 : 15;
+// A real snapshot: the fixture with the backend's full set of votes.
+const snapshot = JSON.stringify(
+  signalJson({
+    votes: { rsi: 'BUY', macd: 'SELL', ema: 'HOLD', bollinger: 'BUY', volume: 'HOLD', ml: 'BUY' },
+  }),
+);
 const page = JSON.stringify({
-  signals: Array.from({ length: 50 }, (_, i) => signalHistoryJson({ id: i, price: 97000 + i })),
+  signals: Array.from({ length: 50 }, (_, i) =>
+    signalHistoryJson({ id: 4950 - i, price: 97000.25 + i }),
+  ),
   total: 5000,
 });
+// The same snapshot with a vote named "42": the order-keeping reader's case.
+const numbered = snapshot.replace('"bollinger"', '"42"');
+
 const decodePage = (json: JsonObject) =>
   decodeObjectList(json.signals, SignalHistoryEntry.fromJson);
 
-measure('snapshot: JSON.parse', () => JSON.parse(snapshot), 20_000);
-measure('snapshot: parseJson', () => parseJson(snapshot), 20_000);
-measure(
-  'snapshot: parseJson + SignalData.fromJson',
-  () => {
-    SignalData.fromJson(parseJson(snapshot) as JsonObject);
+// The order-keeping cases run last: objects of another shape would otherwise make the decoders'
+// member loads polymorphic for the main figures too.
+const s = interleavedRounds(
+  {
+    parse: () => JSON.parse(snapshot),
+    decode: () => SignalData.fromJson(parseJson(snapshot) as JsonObject),
   },
-  20_000,
+  { rounds, iterations: 5_000 },
 );
-measure('history page: JSON.parse', () => JSON.parse(page), 2_000);
-measure('history page: parseJson', () => parseJson(page), 2_000);
-measure(
-  'history page: parseJson + 50 x fromJson',
-  () => {
-    decodePage(parseJson(page) as JsonObject);
+const h = interleavedRounds(
+  {
+    parse: () => JSON.parse(page),
+    decode: () => decodePage(parseJson(page) as JsonObject),
   },
-  2_000,
+  { rounds, iterations: 500 },
 );
+const x = interleavedRounds(
+  {
+    parse: () => JSON.parse(snapshot),
+    exact: () => SignalData.fromJson(parseJsonExact(snapshot) as JsonObject),
+    numbered: () => SignalData.fromJson(parseJson(numbered) as JsonObject),
+    pageParse: () => JSON.parse(page),
+    pageExact: () => decodePage(parseJsonExact(page) as JsonObject),
+  },
+  { rounds, iterations: 500 },
+);
+const parseSnapshot = { name: 'JSON.parse', rounds: s.parse };
+const parsePage = { name: 'JSON.parse', rounds: h.parse };
+const atMost = (limit: number) => (f: { ratio?: number }) => (f.ratio ?? Infinity) <= limit;
+
+report({
+  title: 'Decoding',
+  command: 'BENCH_ONLY=decode npm run bench',
+  figures: [
+    figure(`signal snapshot (${snapshot.length} B): JSON.parse`, 'µs', s.parse),
+    figure('signal snapshot: parseJson + SignalData.fromJson', 'µs', s.decode, {
+      baseline: parseSnapshot,
+      target: '≤ 1.5 x',
+      met: atMost(1.5),
+    }),
+    figure('signal snapshot: order-keeping reader + fromJson', 'µs', x.exact, {
+      baseline: { name: 'JSON.parse', rounds: x.parse },
+    }),
+    figure('signal snapshot with a vote named "42": parseJson + fromJson', 'µs', x.numbered, {
+      baseline: { name: 'JSON.parse', rounds: x.parse },
+    }),
+    figure(`history page, 50 entries (${page.length} B): JSON.parse`, 'µs', h.parse),
+    figure('history page: parseJson + 50 x SignalHistoryEntry.fromJson', 'µs', h.decode, {
+      baseline: parsePage,
+      target: '≤ 1.5 x',
+      met: atMost(1.5),
+    }),
+    figure('history page: order-keeping reader + 50 x fromJson', 'µs', x.pageExact, {
+      baseline: { name: 'JSON.parse', rounds: x.pageParse },
+    }),
+  ],
+});

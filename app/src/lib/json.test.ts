@@ -1,6 +1,23 @@
 import fc from 'fast-check';
 
-import { encodeJson, jsonDouble, orderedEntries, parseJson, type JsonObject } from './json';
+import {
+  encodeJson,
+  isJsonObject,
+  jsonDouble,
+  orderedEntries,
+  parseJson,
+  parseJsonExact,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+
+/** A value with the member order of every object spelled out, for comparing two readings. */
+const withOrder = (value: JsonValue): unknown =>
+  Array.isArray(value)
+    ? value.map(withOrder)
+    : isJsonObject(value)
+      ? orderedEntries(value).map(([key, member]) => [key, withOrder(member)])
+      : value;
 
 describe('parseJson', () => {
   it('keeps the document order of members, integer-like keys included', () => {
@@ -51,6 +68,61 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 });
+
+describe('parseJson against the order-keeping reader it hands over to', () => {
+  // names JSON.parse would move ahead (array indices) beside ones it keeps in place
+  const name = fc.oneof(
+    fc.string({ maxLength: 4 }),
+    fc.constantFrom('0', '1', '42', '007', '1h', '4294967294', '4294967295', '-1', '1.5'),
+    fc.nat().map(String),
+  );
+  const value = fc.letrec<{ value: JsonValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.jsonValue({ maxDepth: 1 }) as fc.Arbitrary<JsonValue>,
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc
+        .dictionary(name, tie('value'), { maxKeys: 5 })
+        .chain((object) =>
+          // the text's member order is shuffled: JSON.stringify alone writes indices first
+          fc
+            .shuffledSubarray(Object.keys(object), { minLength: Object.keys(object).length })
+            .map((keys) => ({ object, keys })),
+        )
+        .map(({ object, keys }) => ({ [orderedText]: keys, ...object }) as unknown as JsonValue),
+    ),
+  })).value;
+
+  it('reads every text to the same values in the same member order', () => {
+    fc.assert(
+      fc.property(value, fc.constantFrom('', ' ', '\n '), (v, blank) => {
+        const text = writeInOrder(v, blank);
+        expect(withOrder(parseJson(text))).toEqual(withOrder(parseJsonExact(text)));
+        expect(parseJson(text)).toEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  it.each([['{"a":1,}'], ['{"a":1} x'], ['[1,]'], ['']])(
+    "refuses %j with the order-keeping reader's error",
+    (text) => {
+      expect(() => parseJson(text)).toThrow(/^JSON: /);
+    },
+  );
+});
+
+const orderedText = Symbol('order of the members in the text');
+
+// JSON text of `value`, each object's members in the order its `orderedText` names.
+function writeInOrder(value: JsonValue, blank: string): string {
+  if (Array.isArray(value)) return `[${value.map((v) => writeInOrder(v, blank)).join(',')}]`;
+  if (!isJsonObject(value)) return JSON.stringify(value);
+  const keys = (value as { [orderedText]?: string[] })[orderedText] ?? Object.keys(value);
+  const members = keys.map(
+    (key) => `${JSON.stringify(key)}${blank}:${blank}${writeInOrder(value[key], blank)}`,
+  );
+  return `{${blank}${members.join(`,${blank}`)}}`;
+}
 
 describe('encodeJson', () => {
   it.each([

@@ -43,14 +43,58 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The members of an object in the order in which they stood in the JSON text. */
-export function orderedEntries(object: JsonObject): [string, JsonValue][] {
-  const order = (object as { [documentOrder]?: string[] })[documentOrder];
-  return (order ?? Object.keys(object)).map((key) => [key, object[key]]);
+/** The member names of an object in the order in which they stood in the JSON text. */
+export function orderedKeys(object: JsonObject): readonly string[] {
+  return (object as { [documentOrder]?: string[] })[documentOrder] ?? Object.keys(object);
 }
 
-/** Parses JSON text; fails with a `SyntaxError` that names the offending position. */
+/** The members of an object in the order in which they stood in the JSON text. */
+export function orderedEntries(object: JsonObject): [string, JsonValue][] {
+  return orderedKeys(object).map((key) => [key, object[key]]);
+}
+
+/**
+ * Parses JSON text, keeping member order; fails with a `SyntaxError` that names the offending
+ * position. `JSON.parse` reads the text, and the order-keeping reader only when an object came
+ * out with an integer-like member, which `JSON.parse` would have moved ahead of the others.
+ */
 export function parseJson(text: string): JsonValue {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    return parseJsonExact(text); // its error names the position in our own words
+  }
+  return typeof value === 'object' && value !== null && holdsIntegerKey(value)
+    ? parseJsonExact(text)
+    : value;
+}
+
+// Integer-like names come first in an object's own order, so the first name tells for each
+// object: a walk over the values, cheaper than any scan of the text.
+function holdsIntegerKey(value: JsonObject | JsonValue[]): boolean {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const element = value[i];
+      if (typeof element === 'object' && element !== null && holdsIntegerKey(element)) return true;
+    }
+    return false;
+  }
+  let first = true;
+  for (const key in value) {
+    if (first) {
+      const c = key.charCodeAt(0);
+      if (c >= 0x30 && c <= 0x39 && arrayIndex.test(key)) return true;
+      first = false;
+    }
+    const member = value[key];
+    if (typeof member === 'object' && member !== null && holdsIntegerKey(member)) return true;
+  }
+  return false;
+}
+
+/** The order-keeping reader itself, member by member; `parseJson` uses it only when needed. */
+export function parseJsonExact(text: string): JsonValue {
   let pos = 0;
 
   const fail = (what: string): never => {

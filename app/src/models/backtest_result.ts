@@ -1,12 +1,12 @@
 import { jsonDouble, type JsonObject, type JsonOut } from '../lib/json';
 import {
-  readDouble,
-  readDoubleList,
-  readInteger,
-  readObject,
-  readObjectList,
-  readOptionalDouble,
-  readString,
+  asDecoded,
+  asDoubleList,
+  asInteger,
+  asNumber,
+  asOptionalDouble,
+  asString,
+  decodeObjectList,
 } from './decode';
 
 /** What the user asks a backtest for; it becomes the request body. */
@@ -70,15 +70,15 @@ export class BacktestMetrics {
 
   // "avgLossPct" is required although not kept.
   static fromJson(json: JsonObject): BacktestMetrics {
-    const totalTrades = readInteger(json, 'totalTrades');
-    const winRate = readDouble(json, 'winRate');
-    const totalReturnPct = readDouble(json, 'totalReturnPct');
-    const profitFactor = readOptionalDouble(json, 'profitFactor');
-    const maxDrawdownPct = readDouble(json, 'maxDrawdownPct');
-    const sharpeRatio = readDouble(json, 'sharpeRatio');
-    const avgWinPct = readDouble(json, 'avgWinPct');
-    readDouble(json, 'avgLossPct');
-    const finalBalance = readDouble(json, 'finalBalance');
+    const totalTrades = asInteger(json.totalTrades);
+    const winRate = asNumber(json.winRate);
+    const totalReturnPct = asNumber(json.totalReturnPct);
+    const profitFactor = asOptionalDouble(json.profitFactor);
+    const maxDrawdownPct = asNumber(json.maxDrawdownPct);
+    const sharpeRatio = asNumber(json.sharpeRatio);
+    const avgWinPct = asNumber(json.avgWinPct);
+    asNumber(json.avgLossPct);
+    const finalBalance = asNumber(json.finalBalance);
     return new BacktestMetrics(
       totalTrades,
       winRate,
@@ -113,12 +113,12 @@ export class BacktestTrade {
 
   static fromJson(json: JsonObject): BacktestTrade {
     return new BacktestTrade(
-      readDouble(json, 'entryPrice'),
-      readDouble(json, 'exitPrice'),
-      readInteger(json, 'entryTimestamp'),
-      readDouble(json, 'pnl'),
-      readDouble(json, 'returnPct'),
-      readString(json, 'exitReason'),
+      asNumber(json.entryPrice),
+      asNumber(json.exitPrice),
+      asInteger(json.entryTimestamp),
+      asNumber(json.pnl),
+      asNumber(json.returnPct),
+      asString(json.exitReason),
     );
   }
 }
@@ -139,13 +139,13 @@ export class BacktestResult {
 
   // "symbol" is required although not kept.
   static fromJson(json: JsonObject): BacktestResult {
-    readString(json, 'symbol');
-    const timeframe = readString(json, 'timeframe');
-    const candleCount = readInteger(json, 'candleCount');
-    const startBalance = readDouble(json, 'startBalance');
-    const metrics = readObject(json, 'metrics', BacktestMetrics.fromJson);
-    const trades = readObjectList(json, 'trades', BacktestTrade.fromJson);
-    const equityCurve = readDoubleList(json, 'equityCurve');
+    asString(json.symbol);
+    const timeframe = asString(json.timeframe);
+    const candleCount = asInteger(json.candleCount);
+    const startBalance = asNumber(json.startBalance);
+    const metrics = asDecoded(json.metrics, BacktestMetrics.fromJson);
+    const trades = decodeObjectList(json.trades, BacktestTrade.fromJson);
+    const equityCurve = asDoubleList(json.equityCurve);
     return new BacktestResult(timeframe, candleCount, startBalance, metrics, trades, equityCurve);
   }
 }

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import fc from 'fast-check';
 import ts from 'typescript';
 
 import { parseJson, type JsonObject } from '../lib/json';
@@ -141,6 +142,42 @@ describe('parseDateTime', () => {
         console.log(JSON.stringify([d.getDate(), d.getHours(), d.getMinutes()]));`;
       expect(inZone('Europe/Paris', script)).toEqual([5, 15, 7]);
     });
+  });
+});
+
+describe("parseDateTime of the backend's own form, which it reads digit by digit", () => {
+  const instant = fc.date({
+    min: new Date(Date.UTC(100, 0, 1)),
+    max: new Date(Date.UTC(9999, 11, 31, 23, 59, 59, 999)),
+    noInvalidDate: true,
+  });
+
+  it('gives the instant Date gives, to the millisecond, any fraction length', () => {
+    fc.assert(
+      fc.property(
+        instant,
+        fc.constantFrom('', '.5', '.12', '.123', '.123456'),
+        (date, fraction) => {
+          const text = date.toISOString().replace(/\.\d{3}Z$/, `${fraction}Z`);
+          expect(parseDateTime(text).getTime()).toBe(new Date(text).getTime());
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ['2023-02-29T00:00:00Z'],
+    ['2024-04-31T00:00:00Z'],
+    ['2024-13-01T00:00:00Z'],
+    ['2024-05-01T24:00:00Z'],
+    ['2024-05-01T12:60:00Z'],
+    ['2024-05-01T12:00:60Z'],
+    ['2024-05-01T12:00:0xZ'],
+    ['2024-05-01T12:00:00.Z'],
+    ['2024-05-01T12:00:00.1xZ'],
+  ])('refuses %s', (text) => {
+    expect(() => parseDateTime(text)).toThrow(FormatError);
   });
 });
 

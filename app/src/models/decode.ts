@@ -3,7 +3,7 @@
  * value and converts it, or throws; a decoder calls them in the order of its format, so the first
  * offending member is the one reported and no record is built.
  */
-import { isJsonObject, orderedEntries, type JsonObject, type JsonValue } from '../lib/json';
+import { isJsonObject, orderedKeys, type JsonObject, type JsonValue } from '../lib/json';
 
 /** A JSON value of the wrong type; the message names the expected and the actual type. */
 export class DecodeError extends TypeError {
@@ -88,7 +88,54 @@ export function decodeObjectList<T>(
   return Object.freeze(asArray(value).map((element) => decode(asObject(element))));
 }
 
+/** An object decoded by `decode`. */
+export const asDecoded = <T>(value: JsonValue | undefined, decode: (json: JsonObject) => T): T =>
+  decode(asObject(value));
+
+export const asDateTime = (value: JsonValue | undefined): Date => parseDateTime(asString(value));
+
+export const asDoubleList = (value: JsonValue | undefined): readonly number[] =>
+  Object.freeze(asArray(value).map(asNumber));
+
+/** An object whose member values are all strings, as a map in document order. */
+export function asStringMap(value: JsonValue | undefined): ReadonlyMap<string, string> {
+  const object = asObject(value);
+  const keys = orderedKeys(object);
+  for (let i = 0; i < keys.length; i++) asString(object[keys[i]]);
+  return frozenMap(object, keys);
+}
+
+/** Checks what `asStringMap` checks, for a map the record does not keep. */
+export function checkStringMap(value: JsonValue | undefined): void {
+  const object = asObject(value);
+  const keys = orderedKeys(object);
+  for (let i = 0; i < keys.length; i++) asString(object[keys[i]]);
+}
+
+/** Absent or null gives `null`; any other value must pass `read`. */
+const orNull =
+  <T>(read: (value: JsonValue) => T) =>
+  (value: JsonValue | undefined): T | null =>
+    value === undefined || value === null ? null : read(value);
+
+export const asOptionalDouble = orNull(asNumber);
+export const asOptionalInteger = orNull(asInteger);
+export const asOptionalString = orNull(asString);
+
+/** Absent or null gives an empty list. */
+export const asOptionalObjectList = <T>(
+  value: JsonValue | undefined,
+  decode: (json: JsonObject) => T,
+): readonly T[] =>
+  value === undefined || value === null ? emptyList : decodeObjectList(value, decode);
+
+const emptyList: readonly never[] = Object.freeze([]);
+
 // ---- members of an object, by key
+//
+// The records' decoders read members by name instead (`asNumber(json.price)`): a load by a
+// name that varies is several times slower than the type test. None of their names is a
+// member of Object.prototype, so only an own member is found; these readers check that for any.
 
 export const readDouble = (json: JsonObject, key: string): number => asNumber(member(json, key));
 
@@ -96,8 +143,7 @@ export const readInteger = (json: JsonObject, key: string): number => asInteger(
 
 export const readString = (json: JsonObject, key: string): string => asString(member(json, key));
 
-export const readDateTime = (json: JsonObject, key: string): Date =>
-  parseDateTime(asString(member(json, key)));
+export const readDateTime = (json: JsonObject, key: string): Date => asDateTime(member(json, key));
 
 export const readObject = <T>(json: JsonObject, key: string, decode: (json: JsonObject) => T): T =>
   decode(asObject(member(json, key)));
@@ -109,13 +155,11 @@ export const readObjectList = <T>(
 ): readonly T[] => decodeObjectList(member(json, key), decode);
 
 export const readDoubleList = (json: JsonObject, key: string): readonly number[] =>
-  Object.freeze(asArray(member(json, key)).map(asNumber));
+  asDoubleList(member(json, key));
 
 /** An object whose member values are all strings, as a map in document order. */
-export function readStringMap(json: JsonObject, key: string): ReadonlyMap<string, string> {
-  const entries = orderedEntries(asObject(member(json, key)));
-  return frozenMap(entries.map(([name, value]): [string, string] => [name, asString(value)]));
-}
+export const readStringMap = (json: JsonObject, key: string): ReadonlyMap<string, string> =>
+  asStringMap(member(json, key));
 
 /** Absent or null gives `null`; any other value must pass `read`. */
 function optional<T>(read: (value: JsonValue) => T) {
@@ -141,14 +185,34 @@ export function readOptionalObjectList<T>(
     : decodeObjectList(value, decode);
 }
 
-/** A `Map` that refuses changes at run time too; it stays a `Map` for callers and test matchers. */
-function frozenMap<K, V>(entries: readonly (readonly [K, V])[]): ReadonlyMap<K, V> {
-  const map = new Map(entries);
-  const refuse = () => {
+// A `Map` that refuses changes at run time too. Never constructed itself: maps are made by Map
+// with this prototype (a derived constructor costs several times more), and `constructor` stays
+// Map for callers and test matchers.
+class FrozenMap extends Map<string, string> {
+  override set(): this {
     throw new TypeError('This map cannot be changed');
-  };
-  for (const name of ['set', 'delete', 'clear'])
-    Object.defineProperty(map, name, { value: refuse });
+  }
+
+  override delete(): boolean {
+    throw new TypeError('This map cannot be changed');
+  }
+
+  override clear(): void {
+    throw new TypeError('This map cannot be changed');
+  }
+}
+Object.defineProperty(FrozenMap.prototype, 'constructor', { value: Map });
+const mapSet = Map.prototype.set;
+const newFrozenMap = (): Map<string, string> => {
+  const map = Reflect.construct(Map, [], FrozenMap) as Map<string, string>;
+  // an engine whose Map ignores the new target
+  if (!(map instanceof FrozenMap)) Object.setPrototypeOf(map, FrozenMap.prototype);
+  return map;
+};
+
+function frozenMap(object: JsonObject, keys: readonly string[]): ReadonlyMap<string, string> {
+  const map = newFrozenMap();
+  for (let i = 0; i < keys.length; i++) mapSet.call(map, keys[i], object[keys[i]] as string);
   return Object.freeze(map);
 }
 
@@ -160,25 +224,46 @@ function frozenMap<K, V>(entries: readonly (readonly [K, V])[]): ReadonlyMap<K, 
 const dateTimeSyntax =
   /^(\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(:?)(\d{2})(?:\6(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
-// Years 400 apart share the calendar; 2000 + (year % 400) keeps clear of the 0 to 99 quirk below.
+const isLeapYear = (year: number): boolean =>
+  year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+
 const daysInMonth = (year: number, month: number): number =>
-  new Date(Date.UTC(2000 + (year % 400), month, 0)).getUTCDate();
+  month === 2
+    ? isLeapYear(year)
+      ? 29
+      : 28
+    : month === 4 || month === 6 || month === 9 || month === 11
+      ? 30
+      : 31;
+
+// Digits the syntax has already checked; absent parts count as 0.
+const digits = (part: string | undefined): number => (part === undefined ? 0 : +part);
 
 /**
  * Parses an ISO 8601 date-time: with "Z" or an offset it is that instant; without a zone it is
  * read as the device's local time. Anything else fails with a `FormatError`.
  */
 export function parseDateTime(text: string): Date {
+  const common = parseUtcDateTime(text);
+  if (common !== null) return common;
   const match = dateTimeSyntax.exec(text);
-  const invalid = () => new FormatError(`Invalid date format: ${text}`);
-  if (!match) throw invalid();
-  const [year, month, day, hour, minute, second] = [1, 3, 4, 5, 7, 8].map((i) =>
-    Number(match[i] ?? 0),
-  );
+  if (!match) throw invalidDateTime(text);
+  const year = +match[1];
+  const month = +match[3];
+  const day = +match[4];
+  const hour = digits(match[5]);
+  const minute = digits(match[7]);
+  const second = digits(match[8]);
   // A fraction beyond milliseconds is cut off: a Date holds no finer time.
-  const millisecond = Number((match[9] ?? '').padEnd(3, '0').slice(0, 3));
-  const offsetSign = match[11] === '-' ? -1 : 1;
-  const [offsetHours, offsetMinutes] = [12, 13].map((i) => Number(match[i] ?? 0));
+  const fraction = match[9];
+  const millisecond =
+    fraction === undefined
+      ? 0
+      : fraction.length >= 3
+        ? +fraction.slice(0, 3)
+        : +fraction.padEnd(3, '0');
+  const offsetHours = digits(match[12]);
+  const offsetMinutes = digits(match[13]);
   if (
     month < 1 ||
     month > 12 ||
@@ -190,7 +275,7 @@ export function parseDateTime(text: string): Date {
     offsetHours > 23 ||
     offsetMinutes > 59
   ) {
-    throw invalid();
+    throw invalidDateTime(text);
   }
 
   if (match[10] === undefined && match[11] === undefined) {
@@ -198,7 +283,76 @@ export function parseDateTime(text: string): Date {
     if (year < 100) local.setFullYear(year); // the constructor maps years 0 to 99 to 1900 to 1999
     return local;
   }
-  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
-  if (year < 100) utc.setUTCFullYear(year);
-  return new Date(utc.getTime() - offsetSign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  const offsetSign = match[11] === '-' ? -1 : 1;
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  if (year >= 100) return new Date(utc - offsetSign * (offsetHours * 60 + offsetMinutes) * 60_000);
+  const early = new Date(utc);
+  early.setUTCFullYear(year);
+  return new Date(early.getTime() - offsetSign * (offsetHours * 60 + offsetMinutes) * 60_000);
 }
+
+// Two decimal digits at `at`, or NaN.
+function twoDigits(text: string, at: number): number {
+  const high = text.charCodeAt(at) - 0x30;
+  const low = text.charCodeAt(at + 1) - 0x30;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : NaN;
+}
+
+// The backend's own form, yyyy-mm-ddThh:mm:ss[.fff…]Z, read digit by digit: a history page holds
+// fifty of them. Null for any other text, which the full syntax then reads.
+function parseUtcDateTime(text: string): Date | null {
+  const length = text.length;
+  if (length < 20 || text.charCodeAt(length - 1) !== 0x5a /* Z */) return null;
+  if (
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a
+  ) {
+    return null;
+  }
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  let millisecond = 0;
+  if (length > 20) {
+    if (text.charCodeAt(19) !== 0x2e || length < 22) return null;
+    for (let at = 20, scale = 100; at < length - 1; at++, scale /= 10) {
+      const digit = text.charCodeAt(at) - 0x30;
+      if (!(digit >= 0 && digit <= 9)) return null;
+      if (at < 23) millisecond += digit * scale;
+    }
+  } else if (text.charCodeAt(19) !== 0x5a) {
+    return null;
+  }
+  // NaN fails every comparison: a non-digit lands here too
+  if (
+    !(year >= 100) ||
+    !(month >= 1 && month <= 12) ||
+    !(day >= 1 && day <= daysInMonth(year, month)) ||
+    !(hour <= 23 && minute <= 59 && second <= 59)
+  ) {
+    return null;
+  }
+  const seconds = daysSinceEpoch(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second;
+  return new Date(seconds * 1000 + millisecond);
+}
+
+// Days from 1970-01-01 to a date of the proleptic Gregorian calendar, by whole eras of 400 years
+// (H. Hinnant's days_from_civil); a Date.UTC call costs as much as the rest of the parse.
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+const invalidDateTime = (text: string): FormatError =>
+  new FormatError(`Invalid date format: ${text}`);

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../lib/json';
-import { readDateTime, readDouble, readInteger, readOptionalString } from './decode';
+import { asDateTime, asInteger, asNumber, asOptionalString } from './decode';
 
 /** One open paper position. */
 export class Position {
@@ -17,16 +17,16 @@ export class Position {
 
   // "mode", "currentPrice", "currentValue" and "createdAt" are checked although not kept.
   static fromJson(json: JsonObject): Position {
-    const id = readInteger(json, 'id');
-    const entryPrice = readDouble(json, 'entryPrice');
-    const amount = readDouble(json, 'amount');
-    const cost = readDouble(json, 'cost');
-    readOptionalString(json, 'mode');
-    readDouble(json, 'currentPrice');
-    readDouble(json, 'currentValue');
-    const pnl = readDouble(json, 'pnl');
-    const pnlPct = readDouble(json, 'pnlPct');
-    readDateTime(json, 'createdAt');
+    const id = asInteger(json.id);
+    const entryPrice = asNumber(json.entryPrice);
+    const amount = asNumber(json.amount);
+    const cost = asNumber(json.cost);
+    asOptionalString(json.mode);
+    asNumber(json.currentPrice);
+    asNumber(json.currentValue);
+    const pnl = asNumber(json.pnl);
+    const pnlPct = asNumber(json.pnlPct);
+    asDateTime(json.createdAt);
     return new Position(id, entryPrice, amount, cost, pnl, pnlPct);
   }
 }
@@ -43,10 +43,10 @@ export class Portfolio {
 
   // "btcValueUSDT" is required although not kept.
   static fromJson(json: JsonObject): Portfolio {
-    const balance = readDouble(json, 'balance');
-    const btcHeld = readDouble(json, 'btcHeld');
-    readDouble(json, 'btcValueUSDT');
-    const totalValueUSDT = readDouble(json, 'totalValueUSDT');
+    const balance = asNumber(json.balance);
+    const btcHeld = asNumber(json.btcHeld);
+    asNumber(json.btcValueUSDT);
+    const totalValueUSDT = asNumber(json.totalValueUSDT);
     return new Portfolio(balance, btcHeld, totalValueUSDT);
   }
 }

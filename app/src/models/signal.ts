@@ -1,13 +1,14 @@
 import type { JsonObject } from '../lib/json';
 import {
-  readDateTime,
-  readDouble,
-  readInteger,
-  readObject,
-  readOptionalInteger,
-  readOptionalObjectList,
-  readString,
-  readStringMap,
+  asDateTime,
+  asDecoded,
+  asInteger,
+  asNumber,
+  asOptionalInteger,
+  asOptionalObjectList,
+  asString,
+  asStringMap,
+  checkStringMap,
 } from './decode';
 
 export class RsiData {
@@ -22,10 +23,10 @@ export class RsiData {
 
   static fromJson(json: JsonObject): RsiData {
     return new RsiData(
-      readDouble(json, 'value'),
-      readString(json, 'signal'),
-      readInteger(json, 'overbought'),
-      readInteger(json, 'oversold'),
+      asNumber(json.value),
+      asString(json.signal),
+      asInteger(json.overbought),
+      asInteger(json.oversold),
     );
   }
 }
@@ -42,10 +43,10 @@ export class MacdData {
 
   static fromJson(json: JsonObject): MacdData {
     return new MacdData(
-      readDouble(json, 'macd'),
-      readDouble(json, 'signal'),
-      readDouble(json, 'histogram'),
-      readString(json, 'trend'),
+      asNumber(json.macd),
+      asNumber(json.signal),
+      asNumber(json.histogram),
+      asString(json.trend),
     );
   }
 }
@@ -60,11 +61,7 @@ export class EmaData {
   }
 
   static fromJson(json: JsonObject): EmaData {
-    return new EmaData(
-      readDouble(json, 'ema20'),
-      readDouble(json, 'ema50'),
-      readString(json, 'trend'),
-    );
+    return new EmaData(asNumber(json.ema20), asNumber(json.ema50), asString(json.trend));
   }
 }
 
@@ -79,9 +76,9 @@ export class Indicators {
 
   static fromJson(json: JsonObject): Indicators {
     return new Indicators(
-      readObject(json, 'rsi', RsiData.fromJson),
-      readObject(json, 'macd', MacdData.fromJson),
-      readObject(json, 'ema', EmaData.fromJson),
+      asDecoded(json.rsi, RsiData.fromJson),
+      asDecoded(json.macd, MacdData.fromJson),
+      asDecoded(json.ema, EmaData.fromJson),
     );
   }
 }
@@ -97,11 +94,11 @@ export class TimeframeSignal {
 
   // "score" and "votes" are required although the record keeps neither.
   static fromJson(json: JsonObject): TimeframeSignal {
-    const timeframe = readString(json, 'timeframe');
-    const signal = readString(json, 'signal');
-    const confidence = readDouble(json, 'confidence');
-    readDouble(json, 'score');
-    readStringMap(json, 'votes');
+    const timeframe = asString(json.timeframe);
+    const signal = asString(json.signal);
+    const confidence = asNumber(json.confidence);
+    asNumber(json.score);
+    checkStringMap(json.votes);
     return new TimeframeSignal(timeframe, signal, confidence);
   }
 }
@@ -127,19 +124,19 @@ export class SignalData {
 
   // "symbol", "volume24h" and "score" are required although the record keeps none of them.
   static fromJson(json: JsonObject): SignalData {
-    readString(json, 'symbol');
-    const price = readDouble(json, 'price');
-    const change24h = readDouble(json, 'change24h');
-    readDouble(json, 'volume24h');
-    const indicators = readObject(json, 'indicators', Indicators.fromJson);
-    const signal = readString(json, 'signal');
-    const confidence = readDouble(json, 'confidence');
-    readDouble(json, 'score');
-    const votes = readStringMap(json, 'votes');
-    const mlProbability = readOptionalInteger(json, 'mlProbability');
-    const mode = readString(json, 'mode');
-    const generatedAt = readDateTime(json, 'generatedAt');
-    const timeframes = readOptionalObjectList(json, 'timeframes', TimeframeSignal.fromJson);
+    asString(json.symbol);
+    const price = asNumber(json.price);
+    const change24h = asNumber(json.change24h);
+    asNumber(json.volume24h);
+    const indicators = asDecoded(json.indicators, Indicators.fromJson);
+    const signal = asString(json.signal);
+    const confidence = asNumber(json.confidence);
+    asNumber(json.score);
+    const votes = asStringMap(json.votes);
+    const mlProbability = asOptionalInteger(json.mlProbability);
+    const mode = asString(json.mode);
+    const generatedAt = asDateTime(json.generatedAt);
+    const timeframes = asOptionalObjectList(json.timeframes, TimeframeSignal.fromJson);
     return new SignalData(
       price,
       change24h,

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../lib/json';
-import { readDateTime, readDouble, readInteger, readString } from './decode';
+import { asDateTime, asInteger, asNumber, asString } from './decode';
 
 /** One signal the backend recorded in the past. */
 export class SignalHistoryEntry {
@@ -17,17 +17,17 @@ export class SignalHistoryEntry {
 
   // "id", "symbol", "score" and "ema50" are required although not kept.
   static fromJson(json: JsonObject): SignalHistoryEntry {
-    readInteger(json, 'id');
-    readString(json, 'symbol');
-    const price = readDouble(json, 'price');
-    const signal = readString(json, 'signal');
-    const confidence = readDouble(json, 'confidence');
-    readDouble(json, 'score');
-    const rsiValue = readDouble(json, 'rsiValue');
-    const macdValue = readDouble(json, 'macdValue');
-    const ema20 = readDouble(json, 'ema20');
-    readDouble(json, 'ema50');
-    const createdAt = readDateTime(json, 'createdAt');
+    asInteger(json.id);
+    asString(json.symbol);
+    const price = asNumber(json.price);
+    const signal = asString(json.signal);
+    const confidence = asNumber(json.confidence);
+    asNumber(json.score);
+    const rsiValue = asNumber(json.rsiValue);
+    const macdValue = asNumber(json.macdValue);
+    const ema20 = asNumber(json.ema20);
+    asNumber(json.ema50);
+    const createdAt = asDateTime(json.createdAt);
     return new SignalHistoryEntry(price, signal, confidence, rsiValue, macdValue, ema20, createdAt);
   }
 }

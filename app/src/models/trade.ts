@@ -1,5 +1,5 @@
 import type { JsonObject } from '../lib/json';
-import { readDateTime, readDouble, readInteger, readOptionalString, readString } from './decode';
+import { asDateTime, asInteger, asNumber, asOptionalString, asString } from './decode';
 
 /** One executed paper trade. */
 export class Trade {
@@ -16,13 +16,13 @@ export class Trade {
 
   // "id" and "mode" are checked although not kept.
   static fromJson(json: JsonObject): Trade {
-    readInteger(json, 'id');
-    const type = readString(json, 'type');
-    const price = readDouble(json, 'price');
-    const amount = readDouble(json, 'amount');
-    const cost = readDouble(json, 'cost');
-    readOptionalString(json, 'mode');
-    const createdAt = readDateTime(json, 'createdAt');
+    asInteger(json.id);
+    const type = asString(json.type);
+    const price = asNumber(json.price);
+    const amount = asNumber(json.amount);
+    const cost = asNumber(json.cost);
+    asOptionalString(json.mode);
+    const createdAt = asDateTime(json.createdAt);
     return new Trade(type, price, amount, cost, createdAt);
   }
 }
