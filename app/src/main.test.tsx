@@ -108,4 +108,22 @@ describe('start-up and root navigation', () => {
     expect(screen.getByText('dashboard 1')).toBeTruthy();
     expect(mockMounts).toEqual({ dashboard: 1, history: 1, backtest: 1, settings: 1 });
   });
+
+  it('names each tab by its label alone and marks the shown one selected', async () => {
+    await startApp();
+    const keys = ['dashboard', 'history', 'backtest', 'settings'];
+    // by test id: the tabs' role is the platform's (a button on iOS, where Jest runs)
+    const tab = (key: string) => screen.getByTestId(`tab-${key}`);
+    const selected = () => keys.filter((key) => tab(key).props.accessibilityState?.selected);
+    expect(keys.map((key) => tab(key).props.accessibilityLabel)).toEqual([
+      'Dashboard',
+      'History',
+      'Backtest',
+      'Settings',
+    ]);
+    expect(selected()).toEqual(['dashboard']);
+    fireEvent.press(tab('settings'));
+    expect(selected()).toEqual(['settings']);
+    expect(screen.getByLabelText('Screens').props.role).toBe('navigation');
+  });
 });
