@@ -35,7 +35,8 @@ if (!(await portFree(webPort))) portTaken(webPort, 'WEB_PORT');
 console.log('Building the web app…');
 const build = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web'],
+  // --clear: the bundler's cache would keep the backend port of an earlier build
+  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-web', '--clear'],
   {
     cwd: appDir,
     stdio: 'inherit',
