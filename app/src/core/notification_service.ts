@@ -5,7 +5,8 @@
  */
 import { encodeJson, type JsonOut } from '../lib/json';
 import { errorText } from '../lib/error_text';
-import { palette } from '../ui/palette';
+// the verdict colours of the screens; a module of constants, free of any view
+import { palette, verdictColor } from '../ui/palette';
 import { sendRequest } from './http';
 import { log } from './log';
 import { readBackendUrl } from './preferences';
@@ -35,9 +36,7 @@ const idLimit = 2 ** 30;
 
 /** Green for exactly "BUY", red for exactly "SELL", amber for anything else or nothing. */
 export function accentColor(signal: string): string {
-  if (signal === 'BUY') return palette.accent;
-  if (signal === 'SELL') return palette.negative;
-  return palette.uncertain;
+  return verdictColor(signal, palette.uncertain);
 }
 
 /** The start of a token for the log, never the whole of it. */
