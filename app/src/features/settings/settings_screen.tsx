@@ -14,7 +14,7 @@ import { useMessageBar } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 import { fontFamily } from '../../ui/theme';
-import { TopBar } from '../../ui/top_bar';
+import { ScreenBody, TopBar } from '../../ui/top_bar';
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -55,6 +55,9 @@ export function SettingsScreen() {
   const [saved, setSaved] = useState(false);
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const [confirmingReset, setConfirmingReset] = useState(false);
+  // Even empty, a portal lays a clear layer over every screen, through which axe reads no colour:
+  // it is made at the first reset and kept, for the dialog's fade-out.
+  const [dialogMade, setDialogMade] = useState(false);
   const mounted = useRef(true);
   // What the user changed before the stored settings arrived is theirs, not overwritten.
   const touched = useRef({ url: false, notifications: false });
@@ -142,152 +145,159 @@ export function SettingsScreen() {
   return (
     <View style={styles.page}>
       <TopBar title="Settings" />
-      <ScrollView
-        contentContainerStyle={styles.column}
-        keyboardShouldPersistTaps="handled"
-        testID="settings-list"
-      >
-        <Section title="CONNECTION">
-          <View style={styles.padded}>
-            <SettingTile icon="dns" label="Backend URL">
-              <View style={styles.field}>
-                <TextInput
-                  testID="backend-url-input"
-                  accessibilityLabel="Backend URL"
-                  style={styles.fieldInput}
-                  value={urlField}
-                  onChangeText={(text) => {
-                    touched.current.url = true;
-                    setUrlField(text);
-                  }}
-                  placeholder={defaultBackendUrl}
-                  placeholderTextColor={palette.white38}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  keyboardType="url"
-                  inputMode="url"
-                  returnKeyType="done"
-                  submitBehavior="blurAndSubmit"
-                />
-                {saved ? (
-                  <View
-                    style={styles.fieldButton}
-                    testID="backend-url-saved"
-                    accessible
-                    accessibilityRole="image"
-                    accessibilityLabel="Saved"
-                  >
-                    <MaterialIcons name="check-circle" size={22} color={palette.accent} />
-                  </View>
-                ) : (
-                  <Pressable
-                    style={styles.fieldButton}
-                    testID="backend-url-save"
-                    accessibilityRole="button"
-                    accessibilityLabel="Save backend URL"
-                    onPress={() => void save()}
-                  >
-                    <MaterialIcons name="save" size={22} color={palette.white54} />
-                  </Pressable>
-                )}
-              </View>
-            </SettingTile>
-            <Text style={styles.hint}>
-              {'Android emulator: 10.0.2.2  |  Physical device: your PC local IP'}
-            </Text>
-          </View>
-        </Section>
-
-        <Section title="NOTIFICATIONS">
-          {/* the whole row toggles, as a bigger target; the switch is the control that is read */}
-          <Pressable
-            style={styles.row}
-            accessible={false}
-            focusable={false}
-            onPress={() => void toggleNotifications(!notificationsEnabled)}
-          >
-            <View style={styles.rowText}>
-              <Text style={styles.rowTitle}>Signal Alerts</Text>
-              <Text style={styles.rowSubtitle}>Push notification on BUY/SELL change</Text>
-            </View>
-            <Switch
-              testID="notifications-switch"
-              accessibilityLabel="Signal Alerts"
-              accessibilityHint="Push notification on BUY/SELL change"
-              value={notificationsEnabled}
-              onValueChange={(on) => void toggleNotifications(on)}
-              thumbColor={notificationsEnabled ? palette.accent : palette.white70}
-              {...webSwitchColors}
-              trackColor={{ true: withAlpha(palette.accent, 100), false: palette.white24 }}
-            />
-          </Pressable>
-          {notificationsEnabled && (
-            <Text style={[styles.hint, styles.firebaseHint]} testID="firebase-hint">
-              Requires Firebase setup — see README for instructions
-            </Text>
-          )}
-        </Section>
-
-        <Section title="PAPER TRADING">
-          <Pressable
-            style={styles.row}
-            testID="reset-portfolio"
-            accessibilityRole="button"
-            onPress={() => setConfirmingReset(true)}
-          >
-            <Decorative name="refresh" color={palette.negative} size={24} />
-            <View style={[styles.rowText, styles.leadingGap]}>
-              <Text style={styles.rowTitle}>Reset Portfolio</Text>
-              <Text style={styles.rowSubtitle}>Resets balance to $10,000</Text>
-            </View>
-            <Decorative name="chevron-right" color={palette.white38} size={24} />
-          </Pressable>
-        </Section>
-
-        <Section title="ABOUT">
-          <View style={styles.padded}>
-            <InfoRow label="Version" value="1.0.0" />
-            <InfoRow label="Exchange" value="Binance (public)" />
-            <InfoRow label="Indicators" value="RSI · MACD · EMA" />
-          </View>
-        </Section>
-      </ScrollView>
-
-      <Portal>
-        <Dialog
-          visible={confirmingReset}
-          onDismiss={() => void answerReset(false)}
-          style={styles.dialog}
-          testID="reset-dialog"
+      <ScreenBody>
+        <ScrollView
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
+          testID="settings-list"
         >
-          <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
-            Reset Portfolio
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>
-              This will clear all paper trades and reset balance to $10,000.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              textColor={palette.white54}
-              onPress={() => void answerReset(false)}
-              accessibilityLabel="Cancel"
-              hitSlop={dialogButtonSlop}
+          <Section title="CONNECTION">
+            <View style={styles.padded}>
+              <SettingTile icon="dns" label="Backend URL">
+                <View style={styles.field}>
+                  <TextInput
+                    testID="backend-url-input"
+                    accessibilityLabel="Backend URL"
+                    style={styles.fieldInput}
+                    value={urlField}
+                    onChangeText={(text) => {
+                      touched.current.url = true;
+                      setUrlField(text);
+                    }}
+                    placeholder={defaultBackendUrl}
+                    placeholderTextColor={palette.white38}
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    keyboardType="url"
+                    inputMode="url"
+                    returnKeyType="done"
+                    submitBehavior="blurAndSubmit"
+                  />
+                  {saved ? (
+                    <View
+                      style={styles.fieldButton}
+                      testID="backend-url-saved"
+                      accessible
+                      accessibilityRole="image"
+                      accessibilityLabel="Saved"
+                    >
+                      <MaterialIcons name="check-circle" size={22} color={palette.accent} />
+                    </View>
+                  ) : (
+                    <Pressable
+                      style={styles.fieldButton}
+                      testID="backend-url-save"
+                      accessibilityRole="button"
+                      accessibilityLabel="Save backend URL"
+                      onPress={() => void save()}
+                    >
+                      <MaterialIcons name="save" size={22} color={palette.white54} />
+                    </Pressable>
+                  )}
+                </View>
+              </SettingTile>
+              <Text style={styles.hint}>
+                {'Android emulator: 10.0.2.2  |  Physical device: your PC local IP'}
+              </Text>
+            </View>
+          </Section>
+
+          <Section title="NOTIFICATIONS">
+            {/* the whole row toggles, as a bigger target; the switch is the control that is read */}
+            <Pressable
+              style={styles.row}
+              accessible={false}
+              focusable={false}
+              onPress={() => void toggleNotifications(!notificationsEnabled)}
             >
-              Cancel
-            </Button>
-            <Button
-              textColor={palette.negative}
-              onPress={() => void answerReset(true)}
-              accessibilityLabel="Reset"
-              hitSlop={dialogButtonSlop}
+              <View style={styles.rowText}>
+                <Text style={styles.rowTitle}>Signal Alerts</Text>
+                <Text style={styles.rowSubtitle}>Push notification on BUY/SELL change</Text>
+              </View>
+              <Switch
+                testID="notifications-switch"
+                accessibilityLabel="Signal Alerts"
+                accessibilityHint="Push notification on BUY/SELL change"
+                value={notificationsEnabled}
+                onValueChange={(on) => void toggleNotifications(on)}
+                thumbColor={notificationsEnabled ? palette.accent : palette.white70}
+                {...webSwitchColors}
+                trackColor={{ true: withAlpha(palette.accent, 100), false: palette.white24 }}
+              />
+            </Pressable>
+            {notificationsEnabled && (
+              <Text style={[styles.hint, styles.firebaseHint]} testID="firebase-hint">
+                Requires Firebase setup — see README for instructions
+              </Text>
+            )}
+          </Section>
+
+          <Section title="PAPER TRADING">
+            <Pressable
+              style={styles.row}
+              testID="reset-portfolio"
+              accessibilityRole="button"
+              onPress={() => {
+                setDialogMade(true);
+                setConfirmingReset(true);
+              }}
             >
-              Reset
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+              <Decorative name="refresh" color={palette.negative} size={24} />
+              <View style={[styles.rowText, styles.leadingGap]}>
+                <Text style={styles.rowTitle}>Reset Portfolio</Text>
+                <Text style={styles.rowSubtitle}>Resets balance to $10,000</Text>
+              </View>
+              <Decorative name="chevron-right" color={palette.white38} size={24} />
+            </Pressable>
+          </Section>
+
+          <Section title="ABOUT">
+            <View style={styles.padded}>
+              <InfoRow label="Version" value="1.0.0" />
+              <InfoRow label="Exchange" value="Binance (public)" />
+              <InfoRow label="Indicators" value="RSI · MACD · EMA" />
+            </View>
+          </Section>
+        </ScrollView>
+      </ScreenBody>
+
+      {dialogMade && (
+        <Portal>
+          <Dialog
+            visible={confirmingReset}
+            onDismiss={() => void answerReset(false)}
+            style={styles.dialog}
+            testID="reset-dialog"
+          >
+            <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
+              Reset Portfolio
+            </Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>
+                This will clear all paper trades and reset balance to $10,000.
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                textColor={palette.white54}
+                onPress={() => void answerReset(false)}
+                accessibilityLabel="Cancel"
+                hitSlop={dialogButtonSlop}
+              >
+                Cancel
+              </Button>
+              <Button
+                textColor={palette.negative}
+                onPress={() => void answerReset(true)}
+                accessibilityLabel="Reset"
+                hitSlop={dialogButtonSlop}
+              >
+                Reset
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
     </View>
   );
 }
@@ -304,7 +314,7 @@ function Decorative({ name, color, size }: { name: IconName; color: string; size
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <View testID={`section-${title}`}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
         {title}
       </Text>
       <View style={styles.sectionCard}>{children}</View>
