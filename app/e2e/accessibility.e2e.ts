@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it, type TestContext } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { TenvorServer } from '../../server/src/server';
+import { launchBrowser, openApp, startBackend, startWeb } from './harness';
+
+const timeout = { timeout: 30_000 };
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly nodes: readonly { target: string; html: string; ratio?: number }[];
+}
+
+/**
+ * axe-core's WCAG 2.1 A and AA and best-practice rules on the page as it is now. Contrast is
+ * given apart: the palette is fixed, its figures are reported, not failed.
+ */
+async function audit(page: Page, t: TestContext, form: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const result = await axe.run(document, {
+      runOnly: {
+        type: 'tag',
+        values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'],
+      },
+      resultTypes: ['violations', 'incomplete'],
+    });
+    // contrast that axe could not decide (text over a translucent layer) is reported with the rest
+    const undecided = result.incomplete.filter((v) => v.id === 'color-contrast');
+    return [...result.violations, ...undecided].map((v) => ({
+      id: v.id,
+      impact: v.impact ?? null,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({
+        target: n.target.join(' '),
+        html: n.html.slice(0, 120),
+        ratio: (n.any[0]?.data as { contrastRatio?: number } | null)?.contrastRatio,
+      })),
+    }));
+  });
+  for (const node of findings.filter((f) => f.id === 'color-contrast').flatMap((f) => f.nodes)) {
+    t.diagnostic(`${form}: contrast ${node.ratio}:1 ${node.html}`);
+  }
+  const others = findings.filter((f) => f.id !== 'color-contrast');
+  t.diagnostic(
+    `${form}: ${others.length} violations (${others.reduce((n, f) => n + f.nodes.length, 0)} nodes)`,
+  );
+  return others;
+}
+
+/** Audits each form as it is shown and fails at the end with every form's violations. */
+function auditor(t: TestContext) {
+  const failures: string[] = [];
+  return {
+    async check(page: Page, form: string): Promise<void> {
+      for (const f of await audit(page, t, form)) {
+        failures.push(`${form}: ${f.id} (${f.impact}) ${f.help}: ${f.nodes.map((n) => n.target)}`);
+      }
+    },
+    done: () => assert.deepEqual(failures, [], 'axe violations'),
+  };
+}
+
+/** Records signals until the backend's history holds at least `count`. */
+async function recordSignals(backend: { server: TenvorServer; url: string }, count: number) {
+  const total = async () => {
+    const response = await fetch(`${backend.url}/api/history/signals?limit=1&offset=0`);
+    return ((await response.json()) as { total: number }).total;
+  };
+  while ((await total()) < count) {
+    // each record needs a snapshot of its own: one of the same instant is not recorded twice
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await backend.server.computeSignal();
+    await backend.server.recordSignal();
+  }
+}
+
+/** An address where nothing listens: every request is refused at once. */
+async function deadAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function openTab(page: Page, key: string) {
+  await page.getByTestId(`tab-${key}`).click();
+  await page.getByTestId(`screen-${key}`).waitFor({ state: 'visible', ...timeout });
+}
+
+/** The history's second tab, once the pager has come to rest (labels cross-fade until then). */
+async function showTrades(page: Page) {
+  await page.getByRole('tab', { name: 'TRADES' }).click();
+  await page.getByRole('tab', { name: 'TRADES', selected: true }).waitFor(timeout);
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[role="tab"] [style*="opacity"]')).every(
+        (e) => e.style.opacity === '0' || e.style.opacity === '1',
+      ),
+    undefined,
+    timeout,
+  );
+}
+
+/** Waits until the message bar has gone, so that the audit sees the screen alone. */
+async function messageGone(page: Page, text: string) {
+  await page.getByText(text).waitFor({ state: 'detached', ...timeout });
+}
+
+describe('accessibility in Chromium', () => {
+  let browser: Browser;
+  let web: { server: Server; url: string };
+  let backend: { server: TenvorServer; url: string };
+
+  before(async () => {
+    browser = await launchBrowser();
+    web = await startWeb();
+    backend = await startBackend();
+    await recordSignals(backend, 3);
+  });
+  after(async () => {
+    await browser?.close();
+    web?.server.close();
+    await backend?.server.close();
+  });
+
+  it('finds no violation on the four screens with the backend data shown', async (t) => {
+    const axe = auditor(t);
+    const page = await openApp(browser, web.url, backend.url);
+    await page.getByText('STRATEGY VOTES').waitFor(timeout);
+    await page.getByText('BUY $100', { exact: true }).click();
+    await page.getByText('OPEN POSITIONS (1)').waitFor(timeout);
+    await messageGone(page, 'BUY order executed for $100.00');
+    await axe.check(page, 'dashboard');
+
+    await openTab(page, 'history');
+    await page.getByTestId('signal-card').first().waitFor(timeout);
+    await axe.check(page, 'history signals');
+    await showTrades(page);
+    await page.getByTestId('trade-card').waitFor(timeout);
+    await axe.check(page, 'history trades');
+
+    await openTab(page, 'backtest');
+    const backtest = page.getByTestId('screen-backtest');
+    await backtest.getByText('PARAMETERS').waitFor(timeout);
+    await axe.check(page, 'backtest before a run');
+    await backtest.getByRole('button', { name: 'Run backtest' }).click();
+    await backtest.getByTestId('backtest-results').waitFor(timeout);
+    await axe.check(page, 'backtest results');
+
+    await openTab(page, 'settings');
+    await page.getByText('ABOUT', { exact: true }).waitFor(timeout);
+    await axe.check(page, 'settings');
+    await page.close();
+    axe.done();
+  });
+
+  it('finds no violation on the empty and error forms', async (t) => {
+    const axe = auditor(t);
+    const fresh = await openApp(browser, web.url, backend.url);
+    await openTab(fresh, 'history');
+    await showTrades(fresh);
+    await fresh.getByText('No trades yet', { exact: true }).waitFor(timeout);
+    await axe.check(fresh, 'history empty');
+    await fresh.close();
+
+    const page = await openApp(browser, web.url, await deadAddress());
+    await page.getByTestId('dashboard-error').waitFor(timeout);
+    await axe.check(page, 'dashboard error');
+    await openTab(page, 'history');
+    await page.getByTestId('signals-error').waitFor(timeout);
+    await axe.check(page, 'history error');
+    await openTab(page, 'backtest');
+    await page.getByRole('button', { name: 'Run backtest' }).click();
+    await page.getByTestId('backtest-error').waitFor(timeout);
+    await axe.check(page, 'backtest error');
+    await page.close();
+    axe.done();
+  });
+
+  it('gives the dashboard the names, roles and states a screen reader reads', async () => {
+    const page = await openApp(browser, web.url, backend.url);
+    await page.getByText('STRATEGY VOTES').waitFor(timeout);
+    await page.getByText('PAPER PORTFOLIO').waitFor(timeout);
+    const tree = await page.locator('body').ariaSnapshot();
+
+    // landmarks, and each tab by its label alone
+    for (const line of [
+      '- banner:',
+      '- main:',
+      '- navigation "Screens":',
+      '- tab "Dashboard" [selected]',
+      '- tab "History"',
+      '- tab "Backtest"',
+      '- tab "Settings"',
+    ]) {
+      assert.ok(tree.includes(line), `${line} in\n${tree}`);
+    }
+    for (const title of [
+      'ML PROBABILITY',
+      'MULTI-TIMEFRAME',
+      'STRATEGY VOTES',
+      'PAPER PORTFOLIO',
+      'RSI (14)',
+    ]) {
+      await page.getByRole('heading', { name: title, exact: true }).waitFor(timeout);
+    }
+    const amounts = page.getByRole('radiogroup', { name: 'Buy amount' });
+    await amounts.getByRole('radio', { name: '$100', checked: true, exact: true }).waitFor(timeout);
+    const chip = (name: string, checked: boolean) =>
+      amounts.getByRole('radio', { name, checked, exact: true });
+    await chip('$500', false).click();
+    await chip('$500', true).waitFor(timeout);
+    await chip('$100', false).waitFor(timeout);
+
+    const bars = page.getByRole('progressbar', {
+      name: /^(15m|1h|4h) (BUY|SELL|HOLD), \d+ percent$/,
+    });
+    assert.ok((await bars.count()) >= 1, 'a timeframe bar');
+    for (const bar of await bars.all()) {
+      const name = (await bar.getAttribute('aria-label')) ?? '';
+      assert.equal(await bar.getAttribute('aria-valuenow'), /(\d+) percent$/.exec(name)?.[1]);
+    }
+    const ml = page.getByRole('progressbar', { name: /^ML probability, \d+ percent/ });
+    assert.match((await ml.getAttribute('aria-valuenow')) ?? '', /^\d+$/);
+
+    // the verdict is a polite live region; no icon glyph (private-use characters) is read
+    assert.equal(await page.getByTestId('signal-badge-pill').getAttribute('aria-live'), 'polite');
+    assert.doesNotMatch(tree, /[\uE000-\uF8FF]/, 'no icon glyph in the tree');
+    await page.close();
+  });
+});
