@@ -16,7 +16,7 @@ interface Finding {
   readonly id: string;
   readonly impact: string | null;
   readonly help: string;
-  readonly nodes: readonly { target: string; html: string; ratio?: number }[];
+  readonly nodes: readonly { target: string; html: string; contrast?: string }[];
 }
 
 /**
@@ -41,15 +41,19 @@ async function audit(page: Page, t: TestContext, form: string): Promise<Finding[
       id: v.id,
       impact: v.impact ?? null,
       help: v.help,
-      nodes: v.nodes.map((n) => ({
-        target: n.target.join(' '),
-        html: n.html.slice(0, 120),
-        ratio: (n.any[0]?.data as { contrastRatio?: number } | null)?.contrastRatio,
-      })),
+      nodes: v.nodes.map((n) => {
+        const target = n.target.join(' ');
+        const data = n.any[0]?.data as Record<string, string | number> | null;
+        const text = document.querySelector(target)?.textContent?.slice(0, 40);
+        const contrast = data?.contrastRatio
+          ? `${data.contrastRatio}:1 ${data.fgColor} on ${data.bgColor}, ${data.fontSize} "${text}"`
+          : `undecided (${data?.messageKey}) "${text}"`;
+        return { target, html: n.html.slice(0, 120), contrast };
+      }),
     }));
   });
   for (const node of findings.filter((f) => f.id === 'color-contrast').flatMap((f) => f.nodes)) {
-    t.diagnostic(`${form}: contrast ${node.ratio}:1 ${node.html}`);
+    t.diagnostic(`${form}: contrast ${node.contrast}`);
   }
   const others = findings.filter((f) => f.id !== 'color-contrast');
   t.diagnostic(
