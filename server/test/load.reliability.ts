@@ -1,0 +1,160 @@
+/**
+ * Load held: many Socket.IO clients and many REST clients on one backend, loopback only, bounded
+ * in count and time. Pass conditions are correctness ones; the figures are printed, not asserted.
+ * Run with --expose-gc (`npm run test:reliability`), so that the heap is measured after a collection.
+ */
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Portfolio, Position } from '../../app/src/models/position';
+import { client, objectOf, objectsOf, startServer, type Running } from './helpers';
+import type { Command, DeliveryReport, RestReport } from './load_clients';
+
+const SOCKETS = 1000;
+const EVENTS = 60;
+const EVENT_GAP_MS = 100;
+const REST_CLIENTS = 200;
+const REST_SECONDS = 30;
+
+const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
+
+/** The client process, and one request-answer exchange with it. */
+function clients(): { child: ChildProcess; ask<T>(c: Command): Promise<T> } {
+  const child = fork(path.join(import.meta.dirname, 'load_clients.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return {
+    child,
+    ask: <T>(c: Command) =>
+      new Promise<T>((resolve, reject) => {
+        child.once('message', (m: unknown) => {
+          if (typeof m === 'object' && m !== null && 'failed' in m)
+            reject(new Error(String(m.failed)));
+          else resolve(m as T);
+        });
+        child.send(c);
+      }),
+  };
+}
+
+function heapAfterGc(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  assert.ok(gc, 'run with --expose-gc');
+  for (let i = 0; i < 3; i++) gc();
+  return process.memoryUsage().heapUsed;
+}
+
+const mb = (bytes: number): string => (bytes / 2 ** 20).toFixed(1);
+
+describe('load held', () => {
+  let load: ReturnType<typeof clients>;
+  before(() => {
+    load = clients();
+  });
+  after(() => {
+    load.child.kill();
+  });
+
+  it(`${SOCKETS} Socket.IO clients each get all ${EVENTS} "signal" events in order, and the memory comes back`, async (t) => {
+    const s = await startServer();
+    try {
+      // a small round first, so that lazily made code and structures count as before
+      await load.ask({ cmd: 'sockets', url: s.url, n: 20 });
+      await s.server.computeSignal();
+      await load.ask({ cmd: 'closeSockets' });
+      while (s.server.io.engine.clientsCount > 0) await new Promise((r) => setTimeout(r, 20));
+      const heapBefore = heapAfterGc();
+      await load.ask({ cmd: 'sockets', url: s.url, n: SOCKETS });
+      assert.equal(s.server.io.engine.clientsCount, SOCKETS);
+      const heapConnected = process.memoryUsage().heapUsed;
+
+      const sent: [string, number][] = [];
+      for (let i = 0; i < EVENTS; i++) {
+        // a new snapshot each time, without the market growing new candles meanwhile
+        s.clock.advance(1);
+        const at = performance.timeOrigin + performance.now();
+        const snap = await s.server.computeSignal();
+        assert.ok(snap);
+        sent.push([snap.generatedAt, at]);
+        await new Promise((r) => setTimeout(r, EVENT_GAP_MS));
+      }
+      const report = await load.ask<DeliveryReport>({ cmd: 'collect', sent });
+      await load.ask({ cmd: 'closeSockets' });
+      while (s.server.io.engine.clientsCount > 0) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 200));
+      const heapAfter = heapAfterGc();
+
+      assert.deepEqual(
+        { complete: report.complete, missing: report.missing, outOfOrder: report.outOfOrder },
+        { complete: SOCKETS, missing: 0, outOfOrder: 0 },
+      );
+      assert.ok(
+        heapAfter <= heapBefore * 1.1,
+        `heap ${mb(heapBefore)} MB before, ${mb(heapAfter)} MB after`,
+      );
+      const delivered = SOCKETS * EVENTS;
+      t.diagnostic(
+        `${delivered} events delivered to ${SOCKETS} clients in ${(report.spanMs / 1000).toFixed(2)} s ` +
+          `(${Math.round(delivered / (report.spanMs / 1000))} per second, one event every ${EVENT_GAP_MS} ms); ` +
+          `delay p50 ${report.delaysMs.p50} ms, p99 ${report.delaysMs.p99} ms, max ${report.delaysMs.max} ms; ` +
+          `heap ${mb(heapBefore)} MB before, ${mb(heapConnected)} MB connected, ${mb(heapAfter)} MB after`,
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  it(`${REST_CLIENTS} REST clients reading and ordering for ${REST_SECONDS} s get no error, and every account balances`, async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-load-'));
+    const s: Running = await startServer({ dbPath: path.join(dir, 'tenvor.db') });
+    try {
+      const r = await load.ask<RestReport>({
+        cmd: 'rest',
+        url: s.url,
+        clients: REST_CLIENTS,
+        seconds: REST_SECONDS,
+      });
+      assert.deepEqual({ errors: r.errors, samples: r.errorSamples }, { errors: 0, samples: [] });
+
+      for (const [user, book] of Object.entries(r.books)) {
+        const api = client(s.url, user);
+        const pf = Portfolio.fromJson(objectOf(await api.get('/api/portfolio')));
+        let expected = 10_000n * 100_000_000n;
+        for (let offset = 0; ; offset += 200) {
+          const page = objectOf(await api.get(`/api/history/trades?limit=200&offset=${offset}`));
+          const list = objectsOf(page.trades);
+          for (const tr of list) {
+            expected += tr.type === 'BUY' ? -e8(Number(tr.cost)) : e8(Number(tr.cost));
+          }
+          if (list.length < 200) break;
+        }
+        assert.equal(e8(pf.balance), expected, `${user}: balance = start - BUY costs + SELL costs`);
+        const open = objectsOf((await api.get('/api/positions')).json).map((p) =>
+          Position.fromJson(p),
+        );
+        const closed = new Set(book.closed);
+        assert.deepEqual(
+          open.map((p) => p.id),
+          book.bought.filter((id) => !closed.has(id)),
+          `${user}: the open positions are the answered buys not closed`,
+        );
+        assert.equal(
+          e8(pf.btcHeld),
+          open.reduce((sum, p) => sum + e8(p.amount), 0n),
+          user,
+        );
+      }
+      t.diagnostic(
+        `${r.requests} requests in ${r.seconds} s (${Math.round(r.requests / r.seconds)} per second), ` +
+          `${r.orders} orders (${Math.round(r.orders / r.seconds)} per second); ` +
+          `order p50 ${r.orderMs.p50} ms, p99 ${r.orderMs.p99} ms; read p50 ${r.readMs.p50} ms, p99 ${r.readMs.p99} ms`,
+      );
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
