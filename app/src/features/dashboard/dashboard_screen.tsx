@@ -371,13 +371,20 @@ function AmountField({
   onChangeText: (text: string) => void;
 }) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
   return (
-    <View
+    // a tap anywhere on the outlined field, or just beside it, focuses the input: 48 dp of touch
+    <Pressable
       testID="amount-field"
+      accessible={false}
+      focusable={false}
+      onPress={() => input.current?.focus()}
+      hitSlop={fieldSlop}
       style={[styles.field, { borderColor: focused ? palette.accent : palette.white24 }]}
     >
       <Text style={styles.fieldPrefix}>$ </Text>
       <TextInput
+        ref={input}
         testID="amount-input"
         aria-label="Custom amount in USDT"
         style={styles.fieldInput}
@@ -390,7 +397,7 @@ function AmountField({
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
       />
-    </View>
+    </Pressable>
   );
 }
 
@@ -581,6 +588,7 @@ const chipSlop = { top: 8, bottom: 8 };
 const tradeButtonSlop = { top: 2, bottom: 2 };
 const iconSlop = { top: 16, bottom: 16, left: 16, right: 16 };
 const closeSlop = { top: 10, bottom: 10 };
+const fieldSlop = { top: 7, bottom: 7 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
