@@ -558,8 +558,7 @@ const styles = StyleSheet.create({
 
   paramRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   paramLabel: { flex: 1, color: palette.white70, fontSize: 14 },
-  // as high as its row, so that the segments' slop lies inside it (touches never leave a parent)
-  picker: { flexDirection: 'row', alignSelf: 'stretch', alignItems: 'center' },
+  picker: { flexDirection: 'row' },
   segment: {
     marginLeft: 4,
     minWidth: 48,
