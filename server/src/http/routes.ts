@@ -6,7 +6,7 @@ import type { Devices } from '../db/devices';
 import type { SignalHistory } from '../db/signals';
 import { fractional } from '../json';
 import { TIMEFRAMES, isTimeframe, type MarketFeed } from '../market/types';
-import type { SignalSnapshot } from '../signal/engine';
+import { snapshotJson, type SignalSnapshot } from '../signal/engine';
 import { HttpError, badRequest } from './errors';
 import { intParam, pageOf, userIdOf } from './params';
 
@@ -48,10 +48,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { market, accounts, signals, devices } = deps;
   const price = async (): Promise<number> => (await market.ticker()).price;
 
-  app.get('/api/signal', async () => {
+  app.get('/api/signal', async (_req, reply) => {
     const s = await deps.currentSignal();
     if (s === null) throw new HttpError(503, 'Signal not available yet');
-    return s;
+    return reply.type('application/json; charset=utf-8').send(snapshotJson(s));
   });
 
   app.get('/api/ticker', async (_req, reply) => {
@@ -110,8 +110,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!inRange(balance, MAX_BALANCE)) {
         throw badRequest(`balance must be a number from ${MIN_AMOUNT} to ${MAX_BALANCE}`);
       }
-      accounts.reset(userId, balance);
-      return { success: true, balance };
+      return { success: true, balance: accounts.reset(userId, balance) };
     },
   );
 
