@@ -98,7 +98,7 @@ export class SignalEngine {
     const overall = combine(parts);
     const primary = parts.find((p) => p.timeframe === PRIMARY_TIMEFRAME) ?? parts[0];
     const r = primary.reading;
-    return {
+    const snapshot: SignalSnapshot = {
       symbol: SYMBOL,
       price: round(ticker.price, 2),
       change24h: round(ticker.change24h, 2),
@@ -137,5 +137,21 @@ export class SignalEngine {
         votes: p.verdict.votes,
       })),
     };
+    serialised.set(snapshot, JSON.stringify(snapshot));
+    return snapshot;
   }
+}
+
+// Written once when a snapshot is computed: every GET "/api/signal" until the next tick answers
+// the same text, and a JSON.stringify per request cost a tenth of the rate.
+const serialised = new WeakMap<SignalSnapshot, string>();
+
+/** The JSON text of a snapshot; snapshots are never changed once computed. */
+export function snapshotJson(s: SignalSnapshot): string {
+  let text = serialised.get(s);
+  if (text === undefined) {
+    text = JSON.stringify(s);
+    serialised.set(s, text);
+  }
+  return text;
 }
