@@ -117,7 +117,7 @@ async function main(): Promise<void> {
   const results = join(outDir, `results-${process.pid}.jsonl`);
   rmSync(results, { force: true });
   writeFileSync(results, '');
-  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_OUT: results };
+  const env: NodeJS.ProcessEnv = { ...process.env, BENCH_OUT: results, BENCH_APP_DIR: appDir };
   const failed: string[] = [];
   for (const bench of benches) {
     if ((only && !only.includes(bench.name)) || !existsSync(bench.file)) continue;
