@@ -5,6 +5,8 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 /** The system font scale the checks assume: Android's largest. */
 export const largestFontScale = 2;
+/** The widest a text may be without a box of its own: a 360 dp phone less the screen margins. */
+const contentWidth = 360 - 2 * 16;
 
 // Advance widths of Roboto in em, measured in Chromium with the app's own font files.
 const regular: Record<string, number> = {
@@ -95,8 +97,9 @@ function innerWidth(style: ViewStyle): number | null {
 
 /**
  * What goes wrong with the shown texts under `root` at the largest font scale: a text that
- * truncates instead of wrapping, or one that outgrows the fixed width of its box at the scale
- * it may reach (its `maxFontSizeMultiplier`, else the font scale itself).
+ * truncates instead of wrapping, one that outgrows the fixed width of its box, or one with a word
+ * (a figure) wider than the screen's content, which Android would break inside, at the scale it
+ * may reach (its `maxFontSizeMultiplier`, else the font scale itself).
  */
 export function textFitProblems(root: ReactTestInstance): string[] {
   const problems: string[] = [];
@@ -117,14 +120,18 @@ export function textFitProblems(root: ReactTestInstance): string[] {
     for (let n = node.parent; box === null && n !== null; n = n.parent) {
       if (typeof n.type === 'string') box = innerWidth(StyleSheet.flatten(n.props.style) ?? {});
     }
-    if (box === null) continue;
     const scale = Math.min(largestFontScale, (props.maxFontSizeMultiplier as number) ?? Infinity);
     const isBold = style.fontWeight === 'bold' || Number(style.fontWeight) >= 600;
-    const width =
-      ems(text, isBold) * (style.fontSize ?? 14) * scale +
-      numeric(style.letterSpacing) * [...text].length;
-    if (width > box) {
-      problems.push(`"${text}" needs ${width.toFixed(1)} of ${box} at scale ${scale}`);
+    const width = (part: string) =>
+      ems(part, isBold) * (style.fontSize ?? 14) * scale +
+      numeric(style.letterSpacing) * [...part].length;
+    // in a fixed box the whole text stays on its line; elsewhere it wraps between words
+    const [part, room] =
+      box === null
+        ? [text.split(/\s+/).reduce((a, b) => (width(b) > width(a) ? b : a)), contentWidth]
+        : [text, box];
+    if (width(part) > room) {
+      problems.push(`"${part}" needs ${width(part).toFixed(1)} of ${room} at scale ${scale}`);
     }
   }
   return problems;

@@ -24,13 +24,21 @@ type CardHeadingProps = {
   /** Layout around the heading (the space below it, its share of a row): the caller's. */
   style?: StyleProp<TextStyle>;
   testID?: string;
+  /** Where the heading shares a line of fixed parts, how far its text may scale. */
+  maxFontSizeMultiplier?: number;
 };
 
 /** A card's heading, announced as a heading: size 12, letter spacing 1, white at 54 %. */
-export function CardHeading({ children, style, testID }: CardHeadingProps) {
+export function CardHeading({ children, style, testID, maxFontSizeMultiplier }: CardHeadingProps) {
   return (
     // level 2: below the screen's title in the top bar
-    <Text role="heading" aria-level={2} style={[styles.heading, style]} testID={testID}>
+    <Text
+      role="heading"
+      aria-level={2}
+      style={[styles.heading, style]}
+      testID={testID}
+      maxFontSizeMultiplier={maxFontSizeMultiplier}
+    >
       {children}
     </Text>
   );

@@ -174,7 +174,7 @@ export function PriceHeader({ price, change24h }: { price: number; change24h: nu
     <View style={styles.centre} testID="price-header">
       <Text style={styles.pair}>BTC / USDT</Text>
       <View style={{ height: 4 }} />
-      <Text style={styles.price} testID="price">
+      <Text style={styles.price} testID="price" maxFontSizeMultiplier={priceMaxFontScale}>
         {usdFmt.format(price)}
       </Text>
       <View style={styles.row}>
@@ -404,8 +404,12 @@ function AmountField({
 function PortfolioStat({ label, value }: { label: string; value: string }) {
   return (
     <View testID={`portfolio-stat-${label}`}>
-      <Text style={styles.statLabel}>{label}</Text>
-      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel} maxFontSizeMultiplier={rowMaxFontScale}>
+        {label}
+      </Text>
+      <Text style={styles.statValue} maxFontSizeMultiplier={rowMaxFontScale}>
+        {value}
+      </Text>
     </View>
   );
 }
@@ -514,20 +518,29 @@ export function PositionTile({ position: p }: { position: Position }) {
   return (
     <View style={styles.tile} testID={`position-${p.id}`}>
       <View style={styles.tileLeft}>
-        <Text style={styles.entry} testID="tile-entry">
+        <Text style={styles.entry} testID="tile-entry" maxFontSizeMultiplier={rowMaxFontScale}>
           {`Entry: ${usdFmt.format(p.entryPrice)}`}
         </Text>
         <View style={{ height: 2 }} />
-        <Text style={styles.tileDetail} testID="tile-detail">
+        <Text
+          style={styles.tileDetail}
+          testID="tile-detail"
+          maxFontSizeMultiplier={rowMaxFontScale}
+        >
           {`${fixed(p.amount, 6)} BTC  ·  cost ${usdFmt.format(p.cost)}`}
         </Text>
       </View>
       <View style={styles.tileRight}>
-        <Text style={[styles.pnl, { color: tone }]} testID="tile-pnl">
+        <Text
+          style={[styles.pnl, { color: tone }]}
+          testID="tile-pnl"
+          maxFontSizeMultiplier={rowMaxFontScale}
+        >
           {`${p.pnl >= 0 ? '+' : ''}$${fixed(p.pnl, 2)}`}
         </Text>
         <Text
           style={[styles.pnlPct, { color: tone }]}
+          maxFontSizeMultiplier={rowMaxFontScale}
           testID="tile-pnl-pct"
         >{`${pctFmt.format(p.pnlPct)}%`}</Text>
       </View>
@@ -577,11 +590,19 @@ export function CloseButton({ id }: { id: number }) {
           aria-hidden
         />
       ) : (
-        <Text style={styles.closeText}>Close</Text>
+        <Text style={styles.closeText} maxFontSizeMultiplier={rowMaxFontScale}>
+          Close
+        </Text>
       )}
     </Pressable>
   );
 }
+
+// The price is one word: "$100,000.00" stays on one line of a 360 dp phone up to this scale.
+const priceMaxFontScale = 1.4;
+// Rows whose parts keep their width side by side (the portfolio's three figures; a position's
+// entry, result and Close): on a 360 dp phone their figures fit together up to this scale.
+const rowMaxFontScale = 1.3;
 
 // Slops that make 48 dp of touch where the drawn control is smaller.
 const chipSlop = { top: 8, bottom: 8 };

@@ -6,6 +6,10 @@ import { fixed } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
+// A half-width card's title and verdict pill share one line: "MACD" and "BULLISH" fit side by side
+// on a 360 dp phone up to this scale.
+const headerMaxFontScale = 1.3;
+
 type TrendPillProps = {
   text: string;
   color: string;
@@ -15,7 +19,9 @@ type TrendPillProps = {
 export function TrendPill({ text, color, testID }: TrendPillProps) {
   return (
     <View style={[styles.pill, { backgroundColor: withAlpha(color, 30) }]} testID={testID}>
-      <Text style={[styles.pillText, { color }]}>{text}</Text>
+      <Text style={[styles.pillText, { color }]} maxFontSizeMultiplier={headerMaxFontScale}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -39,7 +45,11 @@ export function IndicatorCard({
   return (
     <Card style={[styles.card, { borderColor: withAlpha(tone, 60) }]} testID={testID}>
       <View style={styles.header}>
-        <CardHeading style={styles.title} testID={`${testID}-title`}>
+        <CardHeading
+          style={styles.title}
+          testID={`${testID}-title`}
+          maxFontSizeMultiplier={headerMaxFontScale}
+        >
           {title}
         </CardHeading>
         <TrendPill text={verdict} color={tone} testID={`${testID}-pill`} />
