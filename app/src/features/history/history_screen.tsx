@@ -284,8 +284,10 @@ function TextButton({ label, onPress }: { label: string; onPress: () => void }) 
 const signalColor = (signal: string) => verdictColor(signal, palette.uncertain);
 const tradeColor = (type: string) => (type === 'BUY' ? palette.accent : palette.negative);
 
-// The verdict box is 58 wide: "HOLD" in bold fits it up to this font scale, and stops growing there.
-const signalBoxMaxFontScale = 1.5;
+// A card is one row of parts that keep their width (the 58 wide verdict box, the time, the cost)
+// beside the price: on a 360 dp phone "HOLD" fills its box and the price keeps one line up to
+// this scale.
+const cardMaxFontScale = 1.5;
 
 const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistoryEntry }) {
   const color = signalColor(e.signal);
@@ -294,21 +296,20 @@ const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistory
       <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
       <View style={styles.cardRow}>
         <View style={[styles.signalBox, { backgroundColor: withAlpha(color, 25) }]}>
-          <Text
-            style={[styles.signalText, { color }]}
-            maxFontSizeMultiplier={signalBoxMaxFontScale}
-          >
+          <Text style={[styles.signalText, { color }]} maxFontSizeMultiplier={cardMaxFontScale}>
             {e.signal}
           </Text>
           <Text
             style={[styles.confidence, { color: withAlpha(color, 180) }]}
-            maxFontSizeMultiplier={signalBoxMaxFontScale}
+            maxFontSizeMultiplier={cardMaxFontScale}
           >
             {`${fixed(e.confidence, 0)}%`}
           </Text>
         </View>
         <View style={styles.middle}>
-          <Text style={styles.mainValue}>{usdFmt.format(e.price)}</Text>
+          <Text style={styles.mainValue} maxFontSizeMultiplier={cardMaxFontScale}>
+            {usdFmt.format(e.price)}
+          </Text>
           <View style={{ height: 4 }} />
           <View style={styles.chips}>
             <IndicatorChip label="RSI" value={fixed(e.rsiValue, 1)} />
@@ -316,7 +317,9 @@ const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistory
             <IndicatorChip label="EMA20" value={`$${fixed(e.ema20, 0)}`} />
           </View>
         </View>
-        <Text style={styles.time}>{timeFmt.format(e.createdAt)}</Text>
+        <Text style={styles.time} maxFontSizeMultiplier={cardMaxFontScale}>
+          {timeFmt.format(e.createdAt)}
+        </Text>
       </View>
     </Card>
   );
@@ -346,14 +349,24 @@ const TradeCard = memo(function TradeCard({ trade: t }: { trade: Trade }) {
           />
         </View>
         <View style={styles.middle}>
-          <Text style={styles.mainValue}>{`${t.type}  ${fixed(t.amount, 6)} BTC`}</Text>
+          <Text
+            style={styles.mainValue}
+            maxFontSizeMultiplier={cardMaxFontScale}
+          >{`${t.type}  ${fixed(t.amount, 6)} BTC`}</Text>
           <View style={{ height: 2 }} />
-          <Text style={styles.secondary}>{`at ${usdFmt.format(t.price)}`}</Text>
+          <Text
+            style={styles.secondary}
+            maxFontSizeMultiplier={cardMaxFontScale}
+          >{`at ${usdFmt.format(t.price)}`}</Text>
         </View>
         <View style={styles.end}>
-          <Text style={[styles.cost, { color }]}>{usdFmt.format(t.cost)}</Text>
+          <Text style={[styles.cost, { color }]} maxFontSizeMultiplier={cardMaxFontScale}>
+            {usdFmt.format(t.cost)}
+          </Text>
           <View style={{ height: 2 }} />
-          <Text style={styles.time}>{timeFmt.format(t.createdAt)}</Text>
+          <Text style={styles.time} maxFontSizeMultiplier={cardMaxFontScale}>
+            {timeFmt.format(t.createdAt)}
+          </Text>
         </View>
       </View>
     </Card>
