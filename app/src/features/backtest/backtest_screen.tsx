@@ -166,8 +166,16 @@ function ParamsForm({ params }: { params: BacktestParams }) {
   );
 }
 
+// A row's label and its four 32 dp high segments share one line: on a 360 dp phone "confidence"
+// and "0% 25% 50% 75%" fit side by side up to this scale.
+const paramRowMaxFontScale = 1.2;
+
 function ParamLabel({ text }: { text: string }) {
-  return <Text style={styles.paramLabel}>{text}</Text>;
+  return (
+    <Text style={styles.paramLabel} maxFontSizeMultiplier={paramRowMaxFontScale}>
+      {text}
+    </Text>
+  );
 }
 
 function SegmentedPicker({
@@ -196,7 +204,12 @@ function SegmentedPicker({
             hitSlop={segmentSlop}
             style={[styles.segment, on && styles.segmentOn]}
           >
-            <Text style={[styles.segmentText, on && styles.segmentTextOn]}>{option}</Text>
+            <Text
+              style={[styles.segmentText, on && styles.segmentTextOn]}
+              maxFontSizeMultiplier={paramRowMaxFontScale}
+            >
+              {option}
+            </Text>
           </Pressable>
         );
       })}
@@ -262,6 +275,10 @@ function ErrorBanner({ text }: { text: string }) {
 
 // ---- results
 
+// The return keeps its width beside the balances: "+50.00%" and "$100,000" fit side by side on a
+// 360 dp phone up to this scale.
+const headerMaxFontScale = 1.5;
+
 function ResultHeader({ result }: { result: BacktestResult }) {
   const { metrics } = result;
   const colour = metrics.totalReturnPct >= 0 ? palette.accent : palette.negative;
@@ -274,15 +291,18 @@ function ResultHeader({ result }: { result: BacktestResult }) {
       ]}
     >
       <View style={styles.fill}>
-        <Text style={styles.headerPeriod}>
+        <Text style={styles.headerPeriod} maxFontSizeMultiplier={headerMaxFontScale}>
           {`${result.timeframe} · ${result.candleCount} candles`}
         </Text>
         <View style={{ height: 4 }} />
-        <Text style={styles.headerBalances}>
+        <Text style={styles.headerBalances} maxFontSizeMultiplier={headerMaxFontScale}>
           {`${usdFmt.format(result.startBalance)} → ${usdFmt.format(metrics.finalBalance)}`}
         </Text>
       </View>
-      <Text style={[styles.headerReturn, { color: colour }]}>
+      <Text
+        style={[styles.headerReturn, { color: colour }]}
+        maxFontSizeMultiplier={headerMaxFontScale}
+      >
         {`${pctFmt.format(metrics.totalReturnPct)}%`}
       </Text>
     </View>
