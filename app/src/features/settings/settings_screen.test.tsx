@@ -23,6 +23,7 @@ import type { ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
 import { makePortfolio, makeSnapshot, makeTrade } from '../../test/fixtures';
+import { textFitProblems } from '../../test/text_fit';
 import { MessageBarHost } from '../../ui/message_bar';
 import { palette } from '../../ui/palette';
 import { theme } from '../../ui/theme';
@@ -418,4 +419,9 @@ it('names the sections as headings and tells the facts', async () => {
   expect(screen.getByText(/^Android emulator/, { normalizer: (t) => t }).props.children).toBe(
     'Android emulator: 10.0.2.2  |  Physical device: your PC local IP',
   );
+});
+
+it('keeps every text whole at the largest font scale', async () => {
+  await showSettings();
+  expect(textFitProblems(screen.getByTestId('settings-list'))).toEqual([]);
 });

@@ -344,11 +344,19 @@ function SettingTile({
 }
 
 /** A fact: dimmed label at the left, white value at the right. */
+// Label and value keep their widths side by side on a card that clips: "Indicators" and
+// "RSI · MACD · EMA" fit on a 360 dp phone up to this scale.
+const infoRowMaxFontScale = 1.3;
+
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.infoRow} testID={`info-${label}`}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue}>{value}</Text>
+      <Text style={styles.infoLabel} maxFontSizeMultiplier={infoRowMaxFontScale}>
+        {label}
+      </Text>
+      <Text style={styles.infoValue} maxFontSizeMultiplier={infoRowMaxFontScale}>
+        {value}
+      </Text>
     </View>
   );
 }
