@@ -244,4 +244,26 @@ describe('accessibility in Chromium', () => {
     assert.doesNotMatch(tree, /[\uE000-\uF8FF]/, 'no icon glyph in the tree');
     await page.close();
   });
+
+  it('gives the other screens their controls with names and states', async () => {
+    const page = await openApp(browser, web.url, backend.url);
+    await openTab(page, 'history');
+    await page.getByRole('tab', { name: 'History', selected: true }).waitFor(timeout);
+    await page.getByRole('tab', { name: 'SIGNALS', selected: true }).waitFor(timeout);
+    await page.getByRole('button', { name: 'Refresh signals' }).waitFor(timeout);
+
+    await openTab(page, 'backtest');
+    const timeframe = page.getByRole('radiogroup', { name: 'Timeframe' });
+    await timeframe.getByRole('radio', { name: '1h', checked: true, exact: true }).waitFor(timeout);
+    await page.getByRole('heading', { name: 'PARAMETERS' }).waitFor(timeout);
+
+    await openTab(page, 'settings');
+    const alerts = page.getByRole('switch', { name: 'Signal Alerts' });
+    assert.equal(await alerts.isChecked(), true);
+    await alerts.click();
+    await page.getByRole('switch', { name: 'Signal Alerts', checked: false }).waitFor(timeout);
+    await page.getByRole('button', { name: 'Save backend URL' }).waitFor(timeout);
+    await page.getByRole('heading', { name: 'CONNECTION', level: 2 }).waitFor(timeout);
+    await page.close();
+  });
 });
