@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { format } from 'date-fns';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -98,6 +98,10 @@ function LoadError({ text, onRetry }: { text: string; onRetry: () => void }) {
 // The text button is 35 high; the slop makes 48 without changing its look.
 const retrySlop = { top: 7, bottom: 7 };
 
+// The panels watch holders of their own: a live snapshot must not redraw them.
+const PortfolioSlot = memo(PortfolioPanel);
+const PositionsSlot = memo(OpenPositionsPanel);
+
 /** The dashboard's list; a new snapshot redraws it in place, keeping its scroll position. */
 function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefresh: () => void }) {
   return (
@@ -141,9 +145,9 @@ function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefres
             <View style={{ height: 12 }} />
           </>
         )}
-        <PortfolioPanel />
+        <PortfolioSlot />
         <View style={{ height: 12 }} />
-        <OpenPositionsPanel />
+        <PositionsSlot />
         <View style={{ height: 12 }} />
         <Text style={styles.updated} testID="dashboard-updated">
           {`Updated ${format(s.generatedAt, 'HH:mm:ss')}`}
