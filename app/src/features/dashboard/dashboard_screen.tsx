@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { format } from 'date-fns';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -37,27 +37,16 @@ import { fontFamily } from '../../ui/theme';
 export function DashboardScreen() {
   const container = useContainer();
   const signal = useWatch(signalProvider);
-  const refresh = () => void container.read(signalProvider.notifier).refresh();
+  const refresh = useCallback(
+    () => void container.read(signalProvider.notifier).refresh(),
+    [container],
+  );
   const snapshot = signal.kind === 'data' ? signal.value : undefined;
   useVerdictAnnouncement(snapshot?.signal);
 
   return (
     <View style={styles.page}>
-      <TopBar title="Tenvor">
-        {snapshot && (
-          <View style={styles.modeSlot}>
-            <ModeBadge mode={snapshot.mode} />
-          </View>
-        )}
-        <Appbar.Action
-          icon={({ size }) => (
-            <MaterialIcons name="refresh" size={size} color={palette.white54} aria-hidden />
-          )}
-          onPress={refresh}
-          testID="dashboard-refresh"
-          accessibilityLabel="Refresh"
-        />
-      </TopBar>
+      <DashboardBar mode={snapshot?.mode} onRefresh={refresh} />
       <ScreenBody>
         {signal.when({
           loading: () => (
@@ -79,6 +68,34 @@ export function DashboardScreen() {
     </View>
   );
 }
+
+// Memoised: a live snapshot changes at most its mode badge, and the bar costs as much to draw as
+// the rest of the list.
+const DashboardBar = memo(function DashboardBar({
+  mode,
+  onRefresh,
+}: {
+  mode: string | undefined;
+  onRefresh: () => void;
+}) {
+  return (
+    <TopBar title="Tenvor">
+      {mode !== undefined && (
+        <View style={styles.modeSlot}>
+          <ModeBadge mode={mode} />
+        </View>
+      )}
+      <Appbar.Action
+        icon={({ size }) => (
+          <MaterialIcons name="refresh" size={size} color={palette.white54} aria-hidden />
+        )}
+        onPress={onRefresh}
+        testID="dashboard-refresh"
+        accessibilityLabel="Refresh"
+      />
+    </TopBar>
+  );
+});
 
 function LoadError({ text, onRetry }: { text: string; onRetry: () => void }) {
   useAnnouncement(text);
