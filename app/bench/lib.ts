@@ -101,12 +101,15 @@ export function interleavedRounds(
 export function report(section: Section): void {
   const out = process.env.BENCH_OUT;
   if (out) appendFileSync(out, `${JSON.stringify(section)}\n`);
-  console.log(`\n## ${section.title}`);
+  // straight to stdout: Jest's console adds a stack line to every line
+  const lines = [`\n## ${section.title}`];
   for (const f of section.figures) {
     const ratio = f.ratio === undefined ? '' : `  ${f.ratio.toFixed(2)} x ${f.baseline}`;
     const target = f.target ? `  target ${f.target}${f.met === false ? ' MISSED' : ''}` : '';
-    console.log(`  ${f.name.padEnd(58)} ${format(f.median)} ${f.unit}${ratio}${target}`);
+    lines.push(`  ${f.name.padEnd(58)} ${format(f.median)} ${f.unit}${ratio}${target}`);
   }
+  for (const note of section.notes ?? []) lines.push(`  - ${note}`);
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 export function format(value: number): string {
