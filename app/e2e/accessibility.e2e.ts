@@ -117,6 +117,12 @@ async function showTrades(page: Page) {
   );
 }
 
+/** Scrolls a list to its end: axe rates the contrast of what is in view only. */
+async function scrollToEnd(page: Page, testID: string) {
+  await page.getByTestId(testID).evaluate((list) => (list.scrollTop = list.scrollHeight));
+  await page.waitForTimeout(200);
+}
+
 /** Waits until the message bar has gone, so that the audit sees the screen alone. */
 async function messageGone(page: Page, text: string) {
   await page.getByText(text).waitFor({ state: 'detached', ...timeout });
@@ -147,6 +153,8 @@ describe('accessibility in Chromium', () => {
     await page.getByText('OPEN POSITIONS (1)').waitFor(timeout);
     await messageGone(page, 'BUY order executed for $100.00');
     await axe.check(page, 'dashboard');
+    await scrollToEnd(page, 'dashboard-list');
+    await axe.check(page, 'dashboard, scrolled to its end');
 
     await openTab(page, 'history');
     await page.getByTestId('signal-card').first().waitFor(timeout);
@@ -162,6 +170,8 @@ describe('accessibility in Chromium', () => {
     await backtest.getByRole('button', { name: 'Run backtest' }).click();
     await backtest.getByTestId('backtest-results').waitFor(timeout);
     await axe.check(page, 'backtest results');
+    await scrollToEnd(page, 'backtest-list');
+    await axe.check(page, 'backtest results, scrolled to their end');
 
     await openTab(page, 'settings');
     await page.getByText('ABOUT', { exact: true }).waitFor(timeout);
