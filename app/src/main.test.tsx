@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { captureLog } from './core/log';
 import { NotificationService } from './core/notification_service';
 import { Root, initNotifications } from './main';
 import { ProviderContainer } from './state/container';
+import { ScreenShown } from './ui/announce';
 
 const mockMounts: Record<string, number> = {};
 
@@ -16,9 +17,11 @@ function mockScreen(name: string) {
       mockMounts[name] = (mockMounts[name] ?? 0) + 1;
       return 0;
     });
+    const shown = useContext(ScreenShown);
     return (
       <Pressable onPress={() => setCount(count + 1)}>
         <Text>{`${name} ${count}`}</Text>
+        <Text testID={`shown-${name}`}>{String(shown)}</Text>
       </Pressable>
     );
   };
@@ -121,9 +124,16 @@ describe('start-up and root navigation', () => {
       'Backtest',
       'Settings',
     ]);
-    expect(selected()).toEqual(['dashboard']);
+    // what each screen is told, so that a hidden one keeps its announcements to itself
+    const told = () =>
+      keys.filter(
+        (key) =>
+          screen.getByTestId(`shown-${key}`, { includeHiddenElements: true }).props.children ===
+          'true',
+      );
+    expect([selected(), told()]).toEqual([['dashboard'], ['dashboard']]);
     fireEvent.press(tab('settings'));
-    expect(selected()).toEqual(['settings']);
+    expect([selected(), told()]).toEqual([['settings'], ['settings']]);
     expect(screen.getByLabelText('Screens').props.role).toBe('navigation');
   });
 });

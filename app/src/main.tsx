@@ -16,6 +16,7 @@ import { SettingsScreen } from './features/settings/settings_screen';
 import { ProviderContainer } from './state/container';
 import { ContainerScope } from './state/react';
 import { loadAppFont } from './ui/fonts';
+import { ScreenShown } from './ui/announce';
 import { MessageBarHost } from './ui/message_bar';
 import { palette, withAlpha } from './ui/palette';
 import { theme } from './ui/theme';
@@ -79,7 +80,9 @@ export function RootNavigation() {
               testID={`screen-${key}`}
               style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
             >
-              <Screen />
+              <ScreenShown.Provider value={i === index}>
+                <Screen />
+              </ScreenShown.Provider>
             </View>
           ))}
         </MessageBarHost>

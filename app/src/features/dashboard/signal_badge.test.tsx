@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { render, renderHook, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
+import { ScreenShown } from '../../ui/announce';
 import { palette } from '../../ui/palette';
 import { SignalBadge, confidenceLabel, useVerdictAnnouncement } from './signal_badge';
 
@@ -65,20 +66,40 @@ describe('SignalBadge', () => {
 });
 
 describe('useVerdictAnnouncement', () => {
-  it.each([
-    ['the first verdict', ['BUY'], []],
-    ['live events that repeat it', ['BUY', 'BUY', 'BUY'], []],
-    ['a reload that brings the same', ['HOLD', undefined, 'HOLD'], []],
-    ['a change', ['BUY', 'SELL', 'SELL'], ['Signal SELL']],
-    ['a change across a reload', ['BUY', undefined, 'HOLD'], ['Signal HOLD']],
-    ['each change once', ['BUY', 'SELL', 'BUY', 'BUY'], ['Signal SELL', 'Signal BUY']],
-  ] as const)('announces %s as %p', (_, verdicts, said) => {
+  // each step: the verdict held (undefined while loading) and whether the dashboard is shown
+  type Step = readonly [string | undefined, boolean];
+  const on = (...verdicts: (string | undefined)[]): Step[] => verdicts.map((v) => [v, true]);
+  it.each<[string, Step[], string[]]>([
+    ['the first verdict', on('BUY'), []],
+    ['live events that repeat it', on('BUY', 'BUY', 'BUY'), []],
+    ['a reload that brings the same', on('HOLD', undefined, 'HOLD'), []],
+    ['a change', on('BUY', 'SELL', 'SELL'), ['Signal SELL']],
+    ['a change across a reload', on('BUY', undefined, 'HOLD'), ['Signal HOLD']],
+    ['each change once', on('BUY', 'SELL', 'BUY', 'BUY'), ['Signal SELL', 'Signal BUY']],
+    [
+      'a change while another screen is shown, neither then nor on coming back',
+      [
+        ['BUY', true],
+        ['SELL', false],
+        ['SELL', true],
+      ],
+      [],
+    ],
+  ])('announces %s as %p', (_, steps, said) => {
     const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
-    const { rerender } = renderHook((v: string | undefined) => useVerdictAnnouncement(v), {
-      initialProps: verdicts[0],
-    });
-    for (const verdict of verdicts.slice(1)) rerender(verdict);
+    const view = ([verdict, shown]: Step) => (
+      <ScreenShown.Provider value={shown}>
+        <Verdict verdict={verdict} />
+      </ScreenShown.Provider>
+    );
+    const { rerender } = render(view(steps[0]));
+    for (const step of steps.slice(1)) rerender(view(step));
     expect(announce.mock.calls.map(([text]) => text)).toEqual(said);
     announce.mockRestore();
   });
 });
+
+function Verdict({ verdict }: { verdict: string | undefined }) {
+  useVerdictAnnouncement(verdict);
+  return null;
+}

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useContext, useEffect, useRef, type ComponentProps } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
+import { ScreenShown } from '../../ui/announce';
 import { fixed } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
@@ -24,19 +25,21 @@ export function confidenceLabel(signal: string, confidence: number): string {
 
 /**
  * Has a screen reader say a new overall verdict once: not the first one shown, not a live event
- * that repeats the verdict, and not a reload (undefined while loading) that brings the same.
- * The web announces through the badge's live region instead, which the announcement would repeat.
+ * that repeats the verdict, not a reload (undefined while loading) that brings the same, and
+ * not while another screen is shown. The web announces through the badge's live region instead,
+ * which the announcement would repeat.
  */
 export function useVerdictAnnouncement(verdict: string | undefined): void {
+  const shown = useContext(ScreenShown);
   const last = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (verdict === undefined) return;
     const before = last.current;
     last.current = verdict;
-    if (before !== undefined && before !== verdict && Platform.OS !== 'web') {
+    if (shown && before !== undefined && before !== verdict && Platform.OS !== 'web') {
       AccessibilityInfo.announceForAccessibility(`Signal ${verdict}`);
     }
-  }, [verdict]);
+  }, [verdict, shown]);
 }
 
 type SignalBadgeProps = {
