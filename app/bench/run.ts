@@ -40,6 +40,18 @@ const nodeBench = (name: string, entry: string): Bench => ({
   },
 });
 
+/** A benchmark whose hot path is not in this process (the browser), run as the server runs. */
+const tsxBench = (name: string, entry: string): Bench => ({
+  name,
+  file: join(__dirname, entry),
+  run: async (env) =>
+    spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, entry)], {
+      cwd: appDir,
+      stdio: 'inherit',
+      env,
+    }).status,
+});
+
 /** A benchmark of mounted views, in Jest with the app's own preset. */
 const jestBench = (name: string, file: string): Bench => ({
   name,
@@ -61,7 +73,7 @@ const benches: Bench[] = [
   jestBench('dashboard', 'bench/dashboard.rbench.tsx'),
   jestBench('lists', 'bench/lists.rbench.tsx'),
   jestBench('session', 'bench/session.rbench.tsx'),
-  nodeBench('browser', 'browser.bench.ts'),
+  tsxBench('browser', 'browser.bench.ts'),
   nodeBench('bundle', 'bundle.bench.ts'),
 ];
 

@@ -1,0 +1,168 @@
+// The web build in Chromium against the reference backend: from the backend's emit of a "signal"
+// event to the painted "Updated" line, and from navigation to the first signal painted.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { serveStatic } from '../../scripts/serve_static.mjs';
+import { buildServer, type TenvorServer } from '../../server/src/server';
+import { launchBrowser } from '../e2e/harness';
+import { figure, quantile, quick, report, type Figure } from './lib';
+
+const appDir = process.env.BENCH_APP_DIR ?? process.cwd();
+const cacheDir = join(appDir, 'node_modules', '.cache', 'tenvor-bench');
+const events = quick ? 30 : 100;
+const starts = quick ? 3 : 7;
+
+/** The app's web build, made by the bench in its own folder (never the one the tests use). */
+export function webBuild(): string {
+  const dir = process.env.BENCH_WEB_DIR ?? join(cacheDir, 'web');
+  if (process.env.BENCH_WEB_DIR && existsSync(join(dir, 'index.html'))) return dir;
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+    cwd: appDir,
+    env: { ...process.env, CI: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error('expo export --platform web failed');
+  return dir;
+}
+
+async function backend(): Promise<{ server: TenvorServer; url: string }> {
+  const server = await buildServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    seed: 7,
+    // no emits of its own: the bench emits, and knows when
+    signalIntervalMs: 1e9,
+    log: () => {},
+  });
+  return { server, url: await server.listen() };
+}
+
+const now = () => performance.timeOrigin + performance.now();
+
+// In-page code as text: the TypeScript loader wraps named functions in a helper the page lacks.
+// A frame callback runs before the paint, a message posted from it after: that moment counts.
+const afterPaint = `new Promise((resolve) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+  channel.port2.postMessage(null);
+}))`;
+
+// Resolves after the paint of the first change of the "Updated" line.
+const afterNextUpdatePaint = (page: Page): Promise<number> =>
+  page.evaluate(`new Promise((resolve) => {
+    const line = () => document.querySelector('[data-testid="dashboard-updated"]');
+    const before = line()?.textContent;
+    const observer = new MutationObserver(() => {
+      if (line()?.textContent === before) return;
+      observer.disconnect();
+      resolve(${afterPaint});
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })`);
+
+async function emitToPaint(page: Page, server: TenvorServer, base: Record<string, unknown>) {
+  const latencies: number[] = [];
+  const start = Date.parse(base.generatedAt as string);
+  for (let i = 0; i < events + 10; i++) {
+    const painted = afterNextUpdatePaint(page);
+    await page.evaluate(afterPaint); // the observer is in place
+    const snapshot = {
+      ...base,
+      price: (base.price as number) + i,
+      generatedAt: new Date(start + (i + 1) * 1000).toISOString(),
+    };
+    const emitted = now();
+    server.io.emit('signal', snapshot);
+    const at = await painted;
+    if (i >= 10) latencies.push(at - emitted); // the first ten warm the page up
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return latencies;
+}
+
+async function main(): Promise<void> {
+  const dir = webBuild();
+  const web: Server = await serveStatic(dir, 0, '127.0.0.1');
+  const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  const { server, url } = await backend();
+  const browser = await launchBrowser();
+  const figures: Figure[] = [];
+  try {
+    const base = (await (await fetch(`${url}/api/signal`)).json()) as Record<string, unknown>;
+
+    // start-up: a fresh page (no cache) each time, navigation to the first signal painted
+    const startTimes: number[] = [];
+    for (let i = 0; i < starts; i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      await page.addInitScript((backendUrl) => {
+        window.localStorage.setItem('backend_url', backendUrl);
+      }, url);
+      await page.goto(webUrl);
+      await page.waitForSelector('[data-testid="dashboard-updated"]');
+      // from the navigation's start, the page's time origin
+      const painted =
+        (await page.evaluate<number>(afterPaint)) -
+        (await page.evaluate<number>('performance.timeOrigin'));
+      startTimes.push(painted);
+      await context.close();
+    }
+    figures.push(
+      figure(
+        'start-up: navigation to the first signal painted (fresh page, no cache)',
+        'ms',
+        startTimes,
+      ),
+    );
+
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.addInitScript((backendUrl) => {
+      window.localStorage.setItem('backend_url', backendUrl);
+    }, url);
+    await page.goto(webUrl);
+    await page.waitForSelector('[data-testid="dashboard-updated"]');
+    // the socket is connected once the first emit gets through
+    await new Promise((r) => setTimeout(r, 1500));
+    const latencies = await emitToPaint(page, server, base);
+    figures.push({
+      ...figure(
+        `backend emit to painted "Updated" line: median (${events} events)`,
+        'ms',
+        latencies,
+      ),
+      median: quantile(latencies, 0.5),
+    });
+    figures.push({
+      ...figure(`backend emit to painted "Updated" line: p95`, 'ms', latencies),
+      median: quantile(latencies, 0.95),
+      target: '≤ 20 ms',
+      met: quantile(latencies, 0.95) <= 20,
+    });
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    web.close();
+  }
+  report({
+    title: 'Web build in Chromium',
+    command: 'BENCH_ONLY=browser npm run bench',
+    figures,
+    notes: [
+      'Headless Chromium (Debian package) at 412 x 915; the production web build (expo export) served from 127.0.0.1; the reference backend on 127.0.0.1 with an in-memory database. "Painted" is the first moment after the frame that shows the change (a message posted from its frame callback). The spread of a per-event figure is its fastest and slowest event.',
+    ],
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
