@@ -65,7 +65,14 @@ export async function timeStep(
   return { wall: performance.now() - start, react: takeCommitTime() };
 }
 
-/** Forces a full collection where the process allows it (node --expose-gc). */
-export const collect = (): void => {
-  (globalThis as { gc?: () => void }).gc?.();
-};
+/** A full collection; Jest's sandbox has no `gc`, so it is taken from a fresh context. */
+export function collect(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const v8 = require('node:v8') as typeof import('node:v8');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const vm = require('node:vm') as typeof import('node:vm');
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  gc();
+  gc();
+}
