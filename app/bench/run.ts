@@ -69,6 +69,7 @@ const jestBench = (name: string, file: string): Bench => ({
 
 const benches: Bench[] = [
   nodeBench('decode', 'decode.bench.ts'),
+  nodeBench('chart', 'chart.bench.ts'),
   nodeBench('server', 'server.bench.ts'),
   jestBench('dashboard', 'bench/dashboard.rbench.tsx'),
   jestBench('lists', 'bench/lists.rbench.tsx'),

@@ -24,8 +24,9 @@ export function countedViews(actual: Record<string, unknown>, names: readonly st
   const wrapped: Record<string, unknown> = { ...actual };
   for (const name of names) {
     const View = actual[name] as (props: object) => ReactNode;
-    wrapped[name] = (props: object) => {
+    wrapped[name] = (props: { testID?: string }) => {
       countRender(name);
+      if (props.testID) countRender(`${name}#${props.testID}`);
       return (
         <Profiler id={name} onRender={(_id, _phase, duration) => addTime(name, duration)}>
           <View {...props} />
