@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it, type TestContext } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { TenvorServer } from '../../server/src/server';
-import { launchBrowser, openApp, startBackend, startWeb } from './harness';
+import { appSuite, openApp, startBackend } from './harness';
 
 const timeout = { timeout: 30_000 };
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -129,25 +129,20 @@ async function messageGone(page: Page, text: string) {
 }
 
 describe('accessibility in Chromium', () => {
-  let browser: Browser;
-  let web: { server: Server; url: string };
+  const app = appSuite();
   let backend: { server: TenvorServer; url: string };
 
   before(async () => {
-    browser = await launchBrowser();
-    web = await startWeb();
     backend = await startBackend();
     await recordSignals(backend, 3);
   });
   after(async () => {
-    await browser?.close();
-    web?.server.close();
     await backend?.server.close();
   });
 
   it('finds no violation on the four screens with the backend data shown', async (t) => {
     const axe = auditor(t);
-    const page = await openApp(browser, web.url, backend.url);
+    const page = await openApp(app.browser, app.webUrl, backend.url);
     await page.getByText('STRATEGY VOTES').waitFor(timeout);
     await page.getByText('BUY $100', { exact: true }).click();
     await page.getByText('OPEN POSITIONS (1)').waitFor(timeout);
@@ -182,14 +177,14 @@ describe('accessibility in Chromium', () => {
 
   it('finds no violation on the empty and error forms', async (t) => {
     const axe = auditor(t);
-    const fresh = await openApp(browser, web.url, backend.url);
+    const fresh = await openApp(app.browser, app.webUrl, backend.url);
     await openTab(fresh, 'history');
     await showTrades(fresh);
     await fresh.getByText('No trades yet', { exact: true }).waitFor(timeout);
     await axe.check(fresh, 'history empty');
     await fresh.close();
 
-    const page = await openApp(browser, web.url, await deadAddress());
+    const page = await openApp(app.browser, app.webUrl, await deadAddress());
     await page.getByTestId('dashboard-error').waitFor(timeout);
     await axe.check(page, 'dashboard error');
     await openTab(page, 'history');
@@ -204,7 +199,7 @@ describe('accessibility in Chromium', () => {
   });
 
   it('gives the dashboard the names, roles and states a screen reader reads', async () => {
-    const page = await openApp(browser, web.url, backend.url);
+    const page = await openApp(app.browser, app.webUrl, backend.url);
     await page.getByText('STRATEGY VOTES').waitFor(timeout);
     await page.getByText('PAPER PORTFOLIO').waitFor(timeout);
     const tree = await page.locator('body').ariaSnapshot();
@@ -256,7 +251,7 @@ describe('accessibility in Chromium', () => {
   });
 
   it('gives the other screens their controls with names and states', async () => {
-    const page = await openApp(browser, web.url, backend.url);
+    const page = await openApp(app.browser, app.webUrl, backend.url);
     await openTab(page, 'history');
     await page.getByRole('tab', { name: 'History', selected: true }).waitFor(timeout);
     await page.getByRole('tab', { name: 'SIGNALS', selected: true }).waitFor(timeout);

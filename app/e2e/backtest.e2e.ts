@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, openApp, screenshot, startBackend, startWeb } from './harness';
+import { appSuite, openApp, screenshot, startBackend } from './harness';
 
 const timeout = { timeout: 30_000 };
 
@@ -38,22 +38,12 @@ async function openBacktest(page: Page) {
 }
 
 describe('backtest against the reference backend', () => {
-  let browser: Browser;
-  let web: { server: Server; url: string };
-
-  before(async () => {
-    browser = await launchBrowser();
-    web = await startWeb();
-  });
-  after(async () => {
-    await browser?.close();
-    web?.server.close();
-  });
+  const app = appSuite();
 
   it('runs a backtest and shows the header, the metrics, the chart and the trade log', async () => {
     const backend = await startBackend();
     try {
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       const screen = await openBacktest(page);
       const checked = (name: string) =>
         screen.getByRole('radio', { name, exact: true }).getAttribute('aria-checked');
@@ -104,7 +94,7 @@ describe('backtest against the reference backend', () => {
     const backend = await startBackend();
     const refusing = await startRefusingBackend();
     try {
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       const screen = await openBacktest(page);
       await screen.getByRole('button', { name: 'Run backtest' }).click();
       const header = screen.getByText('1h · 300 candles');

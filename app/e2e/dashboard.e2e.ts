@@ -1,31 +1,19 @@
 import assert from 'node:assert/strict';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, openApp, screenshot, startBackend, startWeb } from './harness';
+import { appSuite, openApp, screenshot, startBackend } from './harness';
 
 const timeout = { timeout: 20_000 };
 
 describe('dashboard against the reference backend', () => {
-  let browser: Browser;
-  let web: { server: Server; url: string };
-
-  before(async () => {
-    browser = await launchBrowser();
-    web = await startWeb();
-  });
-  after(async () => {
-    await browser?.close();
-    web?.server.close();
-  });
+  const app = appSuite();
 
   it('shows the live signal, follows signal events, buys and closes a position', async () => {
     const backend = await startBackend();
     try {
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       await page.getByText('BTC / USDT').waitFor(timeout);
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
       await page.getByText('PAPER', { exact: true }).waitFor(timeout);
@@ -58,13 +46,13 @@ describe('dashboard against the reference backend', () => {
   });
 
   it('names the page Tenvor, in the page colour, with the app icon', async () => {
-    const page = await browser.newPage();
-    await page.goto(web.url);
+    const page = await app.browser.newPage();
+    await page.goto(app.webUrl);
     assert.equal(await page.title(), 'Tenvor');
     const themeColor = await page.locator('meta[name="theme-color"]').getAttribute('content');
     assert.equal(themeColor, '#0D1117');
     const href = await page.locator('link[rel="icon"]').getAttribute('href');
-    const icon = await fetch(new URL(href ?? '', web.url));
+    const icon = await fetch(new URL(href ?? '', app.webUrl));
     assert.equal(icon.status, 200);
     // an ICO file: reserved word 0, then type 1
     assert.deepEqual([...new Uint8Array(await icon.arrayBuffer()).subarray(0, 4)], [0, 0, 1, 0]);
@@ -74,7 +62,7 @@ describe('dashboard against the reference backend', () => {
   it('draws every text in Roboto, shipped with the page', async () => {
     const backend = await startBackend();
     try {
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
       await page.evaluate(() => document.fonts.ready);
       // the faces that a bold Roboto text needs, loaded from the page's own files
@@ -110,7 +98,7 @@ describe('dashboard against the reference backend', () => {
     const { port, url } = probe;
     await probe.server.close();
 
-    const page = await openApp(browser, web.url, url);
+    const page = await openApp(app.browser, app.webUrl, url);
     await page.getByText('Cannot reach backend', { exact: false }).waitFor(timeout);
 
     const backend = await startBackend(port);
@@ -125,7 +113,7 @@ describe('dashboard against the reference backend', () => {
 
   it('follows the signal again by itself after the backend restarts', async () => {
     const first = await startBackend();
-    const page = await openApp(browser, web.url, first.url);
+    const page = await openApp(app.browser, app.webUrl, first.url);
     await page.getByText('STRATEGY VOTES').waitFor(timeout);
     await first.server.close();
     const stamp = await page.getByTestId('dashboard-updated').textContent();
@@ -154,7 +142,7 @@ describe('dashboard against the reference backend', () => {
     await new Promise<void>((resolve) => garbage.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = garbage.address() as AddressInfo;
-      const page = await openApp(browser, web.url, `http://127.0.0.1:${port}`);
+      const page = await openApp(app.browser, app.webUrl, `http://127.0.0.1:${port}`);
       // the history screen, hidden, shows the same failure in its own error view
       const dashboard = page.getByTestId('screen-dashboard');
       await dashboard.getByText('Cannot reach backend', { exact: false }).waitFor(timeout);

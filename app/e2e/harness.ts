@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -73,4 +74,33 @@ export async function openApp(browser: Browser, webUrl: string, backendUrl: stri
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS !== '1') return;
   await page.screenshot({ path: join(docsDir, `${name}.png`) });
+}
+
+/**
+ * The browser and the web build's server of a suite of flows: started before its first test and
+ * closed after its last.
+ */
+export function appSuite(): { readonly browser: Browser; readonly webUrl: string } {
+  let browser: Browser | undefined;
+  let web: { server: Server; url: string } | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+    web = await startWeb();
+  });
+  after(async () => {
+    await browser?.close();
+    web?.server.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('appSuite() is ready only inside its tests');
+    return value;
+  };
+  return {
+    get browser() {
+      return started(browser);
+    },
+    get webUrl() {
+      return started(web).url;
+    },
+  };
 }

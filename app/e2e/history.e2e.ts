@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { TenvorServer } from '../../server/src/server';
-import { launchBrowser, openApp, screenshot, startBackend, startWeb } from './harness';
+import { appSuite, openApp, screenshot, startBackend } from './harness';
 
 const timeout = { timeout: 20_000 };
 
@@ -40,23 +39,13 @@ function historyRequests(page: Page): { signals: string[]; trades: string[] } {
 }
 
 describe('history against the reference backend', () => {
-  let browser: Browser;
-  let web: { server: Server; url: string };
-
-  before(async () => {
-    browser = await launchBrowser();
-    web = await startWeb();
-  });
-  after(async () => {
-    await browser?.close();
-    web?.server.close();
-  });
+  const app = appSuite();
 
   it('shows the recorded signals, and the trade of a buy on the dashboard', async () => {
     const backend = await startBackend();
     try {
       await recordSignals(backend, 8);
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       await page.getByText('BTC / USDT').waitFor(timeout);
       await openHistory(page);
 
@@ -105,7 +94,7 @@ describe('history against the reference backend', () => {
     const backend = await startBackend();
     try {
       await recordSignals(backend, 62);
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       await openHistory(page);
       // 62 rows lie well inside the list's render window, so all of them come to the page
       const cardCount = (count: number) =>
@@ -131,7 +120,7 @@ describe('history against the reference backend', () => {
   it('swipes to TRADES, and the refresh button then reloads the trades only', async () => {
     const backend = await startBackend();
     try {
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       await openHistory(page);
       await page.getByTestId('signal-card').first().waitFor(timeout);
       const seen = historyRequests(page);

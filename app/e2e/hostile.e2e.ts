@@ -1,38 +1,32 @@
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { FaultProxy, eventFrame, type Fault } from '../src/test/fault_proxy';
-import { launchBrowser, openApp, startBackend, startWeb } from './harness';
+import { appSuite, openApp, startBackend } from './harness';
 
 const timeout = { timeout: 20_000 };
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
 describe('the web app on a hostile network to the reference backend', () => {
-  let browser: Browser;
-  let web: { server: Server; url: string };
+  const app = appSuite();
   let backend: Backend;
   let proxy: FaultProxy;
 
   before(async () => {
-    browser = await launchBrowser();
-    web = await startWeb();
     backend = await startBackend();
     proxy = new FaultProxy(backend.url);
     await proxy.start();
   });
   after(async () => {
-    await browser?.close();
-    web?.server.close();
     await proxy?.stop();
     await backend?.server.close();
   });
 
   /** The app through the proxy, with every console line it writes. */
   async function open(): Promise<{ page: Page; lines: string[] }> {
-    const page = await openApp(browser, web.url, proxy.url);
+    const page = await openApp(app.browser, app.webUrl, proxy.url);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     return { page, lines };
@@ -77,7 +71,7 @@ describe('the web app on a hostile network to the reference backend', () => {
   const cases: [string, Fault, RegExp][] = [
     ['a body cut off in the middle', { kind: 'truncate' }, /^TypeError: /],
     ['a connection reset after the headers', { kind: 'reset' }, /^TypeError: /],
-    // a page never sees a redirect's status: the browser reports it as 0
+    // a page never sees a redirect's status: the app.browser reports it as 0
     ['a redirect', { kind: 'redirect', status: 302 }, /^Exception: Signal fetch failed: 0$/],
     ['a 10 MB body', { kind: 'huge', bytes: 10 * 1024 * 1024 }, /^SyntaxError: /],
     [

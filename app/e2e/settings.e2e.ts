@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import type { Server } from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { TenvorServer } from '../../server/src/server';
-import { launchBrowser, openApp, screenshot, startBackend, startWeb } from './harness';
+import { appSuite, openApp, screenshot, startBackend } from './harness';
 
 const timeout = { timeout: 20_000 };
 
@@ -30,23 +29,13 @@ const stored = (page: Page, key: string) =>
   page.evaluate((k) => window.localStorage.getItem(k), key);
 
 describe('settings against the reference backend', () => {
-  let browser: Browser;
-  let web: { server: Server; url: string };
-
-  before(async () => {
-    browser = await launchBrowser();
-    web = await startWeb();
-  });
-  after(async () => {
-    await browser?.close();
-    web?.server.close();
-  });
+  const app = appSuite();
 
   it('saves a second backend: the dashboard and its socket move there', async () => {
     const first = await startBackend();
     const second = await startBackend();
     try {
-      const page = await openApp(browser, web.url, first.url);
+      const page = await openApp(app.browser, app.webUrl, first.url);
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
       await until(() => sockets(first.server) === 1);
 
@@ -84,7 +73,7 @@ describe('settings against the reference backend', () => {
   it('resets the paper account: portfolio and trades start again', async () => {
     const backend = await startBackend();
     try {
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       await page.getByText('$10,000.00').first().waitFor(timeout);
       await page.getByText('BUY $100', { exact: true }).click();
       await page.getByText('BUY order executed for $100.00').waitFor(timeout);
@@ -118,7 +107,7 @@ describe('settings against the reference backend', () => {
   it('stores alerts off, hides the Firebase line, and shows the switch off after a restart', async () => {
     const backend = await startBackend();
     try {
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       await openSettings(page);
       const alerts = page.getByRole('switch', { name: 'Signal Alerts' });
       const firebase = page.getByText('Requires Firebase setup — see README for instructions');
@@ -148,7 +137,7 @@ describe('settings against the reference backend', () => {
   it('stores an empty address: the field shows its hint and backend requests fail', async () => {
     const backend = await startBackend();
     try {
-      const page = await openApp(browser, web.url, backend.url);
+      const page = await openApp(app.browser, app.webUrl, backend.url);
       await openSettings(page);
       await urlField(page).fill('');
       await page.getByRole('button', { name: 'Save backend URL' }).click();
