@@ -7,7 +7,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { TenvorServer } from '../../server/src/server';
-import { appSuite, openApp, startBackend } from './harness';
+import { appSuite, openApp, recordSignals, startBackend } from './harness';
 
 const timeout = { timeout: 30_000 };
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -73,20 +73,6 @@ function auditor(t: TestContext) {
     },
     done: () => assert.deepEqual(failures, [], 'axe violations'),
   };
-}
-
-/** Records signals until the backend's history holds at least `count`. */
-async function recordSignals(backend: { server: TenvorServer; url: string }, count: number) {
-  const total = async () => {
-    const response = await fetch(`${backend.url}/api/history/signals?limit=1&offset=0`);
-    return ((await response.json()) as { total: number }).total;
-  };
-  while ((await total()) < count) {
-    // each record needs a snapshot of its own: one of the same instant is not recorded twice
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    await backend.server.computeSignal();
-    await backend.server.recordSignal();
-  }
 }
 
 /** An address where nothing listens: every request is refused at once. */

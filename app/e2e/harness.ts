@@ -104,3 +104,17 @@ export function appSuite(): { readonly browser: Browser; readonly webUrl: string
     },
   };
 }
+
+/** Records signals until the backend's history holds at least `count`. */
+export async function recordSignals(backend: { server: TenvorServer; url: string }, count: number) {
+  const total = async () => {
+    const response = await fetch(`${backend.url}/api/history/signals?limit=1&offset=0`);
+    return ((await response.json()) as { total: number }).total;
+  };
+  while ((await total()) < count) {
+    // each record needs a snapshot of its own: one of the same instant is not recorded twice
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await backend.server.computeSignal();
+    await backend.server.recordSignal();
+  }
+}

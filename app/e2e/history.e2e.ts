@@ -3,24 +3,9 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { TenvorServer } from '../../server/src/server';
-import { appSuite, openApp, screenshot, startBackend } from './harness';
+import { appSuite, openApp, recordSignals, screenshot, startBackend } from './harness';
 
 const timeout = { timeout: 20_000 };
-
-/** Records signals until the backend's history holds at least `count`. */
-async function recordSignals(backend: { server: TenvorServer; url: string }, count: number) {
-  const total = async () => {
-    const response = await fetch(`${backend.url}/api/history/signals?limit=1&offset=0`);
-    return ((await response.json()) as { total: number }).total;
-  };
-  while ((await total()) < count) {
-    // each record needs a snapshot of its own: one of the same instant is not recorded twice
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    await backend.server.computeSignal();
-    await backend.server.recordSignal();
-  }
-}
 
 async function openHistory(page: Page) {
   await page.getByTestId('tab-history').click();

@@ -6,18 +6,10 @@ import { makePortfolio, makePosition, makeTrade } from '../test/fixtures';
 import { buy, closePosition, resetAccount, saveBackendUrl } from './actions';
 import { positionProvider } from './position_provider';
 import { signalProvider } from './signal_provider';
-import { containerWith, fakeApi, type FakeApi } from './test_support';
+import { callOrder, containerWith, type FakeApi, fakeApi } from './test_support';
 import { portfolioProvider, tradeHistoryProvider } from './trade_provider';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
-
-/** The REST calls made since the last `mockClear`, in the order they were made. */
-function callOrder(api: FakeApi): string[] {
-  return Object.entries(api)
-    .flatMap(([name, mock]) => mock.mock.invocationCallOrder.map((at) => [at, name] as const))
-    .sort(([a], [b]) => a - b)
-    .map(([, name]) => name);
-}
 
 let api: FakeApi;
 let container: ProviderContainer;

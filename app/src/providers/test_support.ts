@@ -28,3 +28,11 @@ export function containerWith(api: FakeApi, overrides: readonly Override[] = [])
     overrides: [apiClientProvider.overrideWith(() => api), ...overrides],
   });
 }
+
+/** The REST calls made since the last `mockClear`, in the order they were made. */
+export function callOrder(api: FakeApi): string[] {
+  return Object.entries(api)
+    .flatMap(([name, mock]) => mock.mock.invocationCallOrder.map((at) => [at, name] as const))
+    .sort(([a], [b]) => a - b)
+    .map(([, name]) => name);
+}

@@ -15,7 +15,7 @@ import { Broadcast, socketServiceProvider } from '../../core/socket_service';
 import type { Portfolio, Position } from '../../models/position';
 import type { SignalData } from '../../models/signal';
 import { signalProvider, tickerProvider } from '../../providers/signal_provider';
-import { containerWith, fakeApi, type FakeApi } from '../../providers/test_support';
+import { callOrder, containerWith, type FakeApi, fakeApi } from '../../providers/test_support';
 import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_provider';
 import { AsyncValue } from '../../state/async_value';
 import { AsyncNotifier, type ProviderContainer } from '../../state/container';
@@ -90,13 +90,6 @@ function hostParent(node: ReactTestInstance): ReactTestInstance {
   return parent;
 }
 
-/** The REST calls made since the last `mockClear`, in the order they were made. */
-function callOrder(api: FakeApi): string[] {
-  return Object.entries(api)
-    .flatMap(([name, mock]) => mock.mock.invocationCallOrder.map((at) => [at, name] as const))
-    .sort(([a], [b]) => a - b)
-    .map(([, name]) => name);
-}
 const clearCalls = () => Object.values(api).forEach((mock) => mock.mockClear());
 
 /** The message on the bar and its background; null when none is shown. */

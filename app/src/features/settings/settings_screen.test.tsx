@@ -17,7 +17,7 @@ import { NotificationService } from '../../core/notification_service';
 import { PrefKey } from '../../core/preferences';
 import { socketServiceProvider } from '../../core/socket_service';
 import { signalProvider } from '../../providers/signal_provider';
-import { containerWith, fakeApi, type FakeApi } from '../../providers/test_support';
+import { callOrder, containerWith, type FakeApi, fakeApi } from '../../providers/test_support';
 import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_provider';
 import type { ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
@@ -43,13 +43,6 @@ const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style
 const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
   String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
 
-/** The REST calls made since the last `mockClear`, in the order they were made. */
-function callOrder(api: FakeApi): string[] {
-  return Object.entries(api)
-    .flatMap(([name, mock]) => mock.mock.invocationCallOrder.map((at) => [at, name] as const))
-    .sort(([a], [b]) => a - b)
-    .map(([, name]) => name);
-}
 const clearCalls = () => Object.values(api).forEach((mock) => mock.mockClear());
 
 /** The message on the bar and its background; null when none is shown. */
