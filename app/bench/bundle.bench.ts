@@ -20,7 +20,7 @@ function bytesBySource(
   map: { sources: string[]; mappings: string },
 ): Map<string, number> {
   const lines = code.split('\n');
-  const bytes = new Map<string, number>();
+  const bytes = new Map<number, number>();
   let source = 0;
   map.mappings.split(';').forEach((line, index) => {
     let column = 0;
