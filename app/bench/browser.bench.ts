@@ -1,7 +1,7 @@
 // The web build in Chromium against the reference backend: from the backend's emit of a "signal"
 // event to the painted "Updated" line, and from navigation to the first signal painted.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { serveStatic } from '../../scripts/serve_static.mjs';
 import { buildServer, type TenvorServer } from '../../server/src/server';
 import { launchBrowser } from '../e2e/harness';
+import { expoExport, makeBareApp } from './bare_app';
 import { figure, quantile, quick, report, type Figure } from './lib';
 
 const appDir = process.env.BENCH_APP_DIR ?? process.cwd();
@@ -91,34 +92,54 @@ async function main(): Promise<void> {
   const dir = webBuild();
   const web: Server = await serveStatic(dir, 0, '127.0.0.1');
   const webUrl = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+  const bareDir = makeBareApp(appDir);
+  expoExport(bareDir, 'web', join(bareDir, 'dist-web'));
+  const bareWeb: Server = await serveStatic(join(bareDir, 'dist-web'), 0, '127.0.0.1');
+  const bareUrl = `http://127.0.0.1:${(bareWeb.address() as AddressInfo).port}`;
   const { server, url } = await backend();
   const browser = await launchBrowser();
   const figures: Figure[] = [];
   try {
     const base = (await (await fetch(`${url}/api/signal`)).json()) as Record<string, unknown>;
 
-    // start-up: a fresh page (no cache) each time, navigation to the first signal painted
-    const startTimes: number[] = [];
-    for (let i = 0; i < starts; i++) {
+    // start-up: a fresh page (no cache) each time, navigation to the first signal painted; the
+    // bare app with the same UI kit to its first text, the two taken in turns
+    const startUp = async (pageUrl: string, selector: string): Promise<number> => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       await page.addInitScript((backendUrl) => {
         window.localStorage.setItem('backend_url', backendUrl);
       }, url);
-      await page.goto(webUrl);
-      await page.waitForSelector('[data-testid="dashboard-updated"]');
+      await page.goto(pageUrl);
+      await page.waitForSelector(selector);
       // from the navigation's start, the page's time origin
       const painted =
         (await page.evaluate<number>(afterPaint)) -
         (await page.evaluate<number>('performance.timeOrigin'));
-      startTimes.push(painted);
       await context.close();
+      return painted;
+    };
+    const appStarts: number[] = [];
+    const bareStarts: number[] = [];
+    for (let i = 0; i < starts; i++) {
+      appStarts.push(await startUp(webUrl, '[data-testid="dashboard-updated"]'));
+      bareStarts.push(await startUp(bareUrl, '[data-testid="ready"]'));
     }
+    figures.push(
+      figure(
+        'start-up of the bare Expo app with react-native-paper, to its first text',
+        'ms',
+        bareStarts,
+      ),
+    );
     figures.push(
       figure(
         'start-up: navigation to the first signal painted (fresh page, no cache)',
         'ms',
-        startTimes,
+        appStarts,
+        {
+          baseline: { name: 'bare app', rounds: bareStarts },
+        },
       ),
     );
 
@@ -151,6 +172,8 @@ async function main(): Promise<void> {
     await browser.close();
     await server.close();
     web.close();
+    bareWeb.close();
+    rmSync(bareDir, { recursive: true, force: true });
   }
   report({
     title: 'Web build in Chromium',
