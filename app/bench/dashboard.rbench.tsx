@@ -1,6 +1,6 @@
 // The cost of a live "signal" event on a mounted dashboard against that of a price tick, and
 // which views each redraws. React's development build, as Jest runs it.
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Broadcast, socketServiceProvider } from '../src/core/socket_service';
@@ -137,9 +137,9 @@ it('measures a live event against a price tick', async () => {
     live.add(SignalData.fromJson(parseJson(text) as JsonObject));
     return settle();
   };
-  const tick = (i: number) => () => {
-    ticker.set(64_000 + i);
-    return settle();
+  const tick = (i: number) => async () => {
+    act(() => ticker.set(64_000 + i));
+    await settle();
   };
 
   for (let i = 0; i < 100; i++) await event(texts[i])(); // warm-up

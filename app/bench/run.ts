@@ -1,5 +1,6 @@
 // `npm run bench`: runs every benchmark, each in a process of its own, and writes
-// docs/benchmarks.md. BENCH_QUICK=1 runs fewer rounds; BENCH_ONLY=decode,server picks some.
+// docs/benchmarks.md. BENCH_QUICK=1 runs fewer rounds; BENCH_ONLY=decode,server runs some and
+// only prints them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -145,10 +146,17 @@ async function main(): Promise<void> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as Section);
-  const markdown = render(sections, failed, (Date.now() - started) / 1000, head);
-  mkdirSync(join(docsFile, '..'), { recursive: true });
-  writeFileSync(docsFile, markdown);
-  console.log(`\nwrote ${docsFile}${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
+  // a run of some benchmarks only prints: the file keeps the last run of them all
+  if (only) {
+    console.log(
+      `\n${failed.length ? `failed: ${failed.join(', ')}` : 'done'} (docs/benchmarks.md left as it was)`,
+    );
+  } else {
+    const markdown = render(sections, failed, (Date.now() - started) / 1000, head);
+    mkdirSync(join(docsFile, '..'), { recursive: true });
+    writeFileSync(docsFile, markdown);
+    console.log(`\nwrote ${docsFile}${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
+  }
   if (failed.length > 0) process.exitCode = 1;
 }
 
