@@ -258,16 +258,23 @@ it('measures the history lists and the equity chart', async () => {
   for (let r = 0; r < rounds; r++) charts.push(await chartCase());
   figures.push(
     figure(
-      'equity chart, 1,000 points: first draw (React commit)',
+      'equity chart, 1,000 points: first draw (wall clock to committed)',
       'ms',
       wall(charts.map((c) => c.draw)),
     ),
   );
   figures.push(
     figure(
-      'equity chart, 1,000 points: re-draw with the 150 ms cross-fade, until it ends',
+      'equity chart, 1,000 points: first draw (React render time)',
       'ms',
-      wall(charts.map((c) => c.redraw)),
+      charts.map((c) => c.draw.react),
+    ),
+  );
+  figures.push(
+    figure(
+      'equity chart, 1,000 points: re-draw with its 150 ms cross-fade (React render time, all frames)',
+      'ms',
+      charts.map((c) => c.redraw.react),
       {
         note: `${charts[0].layersAfter} layer left after the fade`,
       },
@@ -278,7 +285,7 @@ it('measures the history lists and the equity chart', async () => {
     command: 'BENCH_ONLY=lists npm run bench',
     figures,
     notes: [
-      'The list is laid out as 412 x 800 with rows of 110; a scroll step moves one screen and waits for the list to draw. A row drawn is a render of a history card. The re-draw includes the 150 ms fade itself (real timers, 250 ms waited).',
+      'The list is laid out as 412 x 800 with rows of 110; a scroll step moves one screen and waits for the list to draw. A row drawn is a render of a history card. The re-draw counts the render time of React from the new result until the fade has ended (real timers, 250 ms waited); on Android the fade runs on the native driver, on the web in JavaScript.',
     ],
   });
 });
