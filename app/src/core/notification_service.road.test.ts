@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ManualClock } from '../../../server/src/clock';
-import { TIMEFRAME_MS, type Candle, type MarketFeed } from '../../../server/src/market/types';
 import { FcmSender, readServiceAccount } from '../../../server/src/push/sender';
 import { buildServer, type TenvorServer } from '../../../server/src/server';
+import { SHAPES, StubMarket } from '../../../server/test/helpers';
 import { isJsonObject, parseJson, type JsonObject } from '../lib/json';
 import { palette } from '../ui/palette';
 import { captureLog } from './log';
@@ -27,45 +27,6 @@ import { FakePush } from './push/fake_ports';
 jest.mock('../../../server/src/config', () => ({ DEFAULTS: {} }));
 
 const token = 'road-token-0123456789abcdefghijklmnopqrstuvwxyz';
-
-/** Closes that every timeframe reads as BUY (`up`) or HOLD (`flat`). */
-const shapes = {
-  up: (t: number) => 50_000 + 0.5 * t * t + 250 * (t % 2 === 0 ? 1 : -1),
-  flat: () => 50_000,
-};
-
-/** A market whose every timeframe has the closes `shape(0)` .. `shape(bars - 1)`. */
-class ShapedMarket implements MarketFeed {
-  readonly name = 'shaped';
-  shape: (t: number) => number = shapes.flat;
-  private readonly bars = 150;
-
-  constructor(private readonly clock: ManualClock) {}
-
-  start = () => Promise.resolve();
-  stop = () => {};
-  ticker = () => Promise.resolve({ price: this.shape(this.bars), change24h: 0, volume24h: 0 });
-
-  candles(timeframe: keyof typeof TIMEFRAME_MS, count: number): Promise<Candle[]> {
-    const d = TIMEFRAME_MS[timeframe];
-    const last = Math.floor(this.clock.now() / d) * d - d;
-    const out: Candle[] = [];
-    for (let i = Math.max(0, this.bars - count); i < this.bars; i++) {
-      const close = this.shape(i);
-      const open = i === 0 ? close : this.shape(i - 1);
-      const openTime = last - (this.bars - 1 - i) * d;
-      out.push({
-        openTime,
-        open,
-        high: Math.max(open, close),
-        low: Math.min(open, close),
-        close,
-        volume: 1,
-      });
-    }
-    return Promise.resolve(out);
-  }
-}
 
 /** Google's OAuth token endpoint and the FCM HTTP v1 send endpoint, on 127.0.0.1. */
 class FakeGoogle {
@@ -100,7 +61,7 @@ class FakeGoogle {
 
 let google: FakeGoogle;
 let backend: TenvorServer;
-let market: ShapedMarket;
+let market: StubMarket;
 let clock: ManualClock;
 let logged: ReturnType<typeof captureLog>;
 
@@ -120,7 +81,7 @@ beforeAll(async () => {
     }),
   );
   clock = new ManualClock(Date.UTC(2025, 0, 15, 12, 34, 56));
-  market = new ShapedMarket(clock);
+  market = new StubMarket(clock);
   backend = await buildServer({
     port: 0,
     host: '127.0.0.1',
@@ -171,7 +132,7 @@ it('registers, receives the BUY push as a green notification, and gets none afte
   await service.init();
   expect(logged.lines).toEqual(['[FCM] Token registered: road-token-012345678...']);
 
-  expect(await signalWith(shapes.up)).toBe('BUY');
+  expect(await signalWith(SHAPES.up)).toBe('BUY');
   expect(google.messages).toHaveLength(1);
   const [message] = google.messages;
   expect(message.token).toBe(token);
@@ -193,7 +154,7 @@ it('registers, receives the BUY push as a green notification, and gets none afte
 
   await service.unregister();
   clock.advance(16 * 60_000); // past the backend's cool-down for a repeated BUY
-  expect(await signalWith(shapes.flat)).toBe('HOLD');
-  expect(await signalWith(shapes.up)).toBe('BUY');
+  expect(await signalWith(SHAPES.flat)).toBe('HOLD');
+  expect(await signalWith(SHAPES.up)).toBe('BUY');
   expect(google.messages).toHaveLength(1);
 });
