@@ -7,6 +7,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
+import prettier from 'prettier';
 
 import { format, type Section } from './lib';
 
@@ -152,7 +153,11 @@ async function main(): Promise<void> {
       `\n${failed.length ? `failed: ${failed.join(', ')}` : 'done'} (docs/benchmarks.md left as it was)`,
     );
   } else {
-    const markdown = render(sections, failed, (Date.now() - started) / 1000, head);
+    // in the repository's own style, so that the lint run passes over it
+    const markdown = await prettier.format(
+      render(sections, failed, (Date.now() - started) / 1000, head),
+      { ...(await prettier.resolveConfig(docsFile)), parser: 'markdown' },
+    );
     mkdirSync(join(docsFile, '..'), { recursive: true });
     writeFileSync(docsFile, markdown);
     console.log(`\nwrote ${docsFile}${failed.length ? `; failed: ${failed.join(', ')}` : ''}`);
