@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import {
   AccessibilityInfo,
   FlatList,
@@ -26,8 +26,8 @@ import { theme } from '../../ui/theme';
 import { HistoryScreen } from './history_screen';
 
 // Passes through; every card formats its time once per render, so the calls count card renders.
-jest.mock('date-fns', () => {
-  const actual = jest.requireActual<typeof import('date-fns')>('date-fns');
+jest.mock('date-fns/format', () => {
+  const actual = jest.requireActual<typeof import('date-fns/format')>('date-fns/format');
   return { ...actual, format: jest.fn(actual.format) };
 });
 
