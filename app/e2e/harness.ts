@@ -73,6 +73,8 @@ export async function openApp(browser: Browser, webUrl: string, backendUrl: stri
  */
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (process.env.E2E_SCREENSHOTS !== '1') return;
+  // lets a fade that has just begun (a message bar, a tab's indicator) end before the picture
+  await page.waitForTimeout(500);
   await page.screenshot({ path: join(docsDir, `${name}.png`) });
 }
 
