@@ -12,6 +12,14 @@ export interface Config {
   signalIntervalMs: number;
   /** FCM service-account JSON file; null sends no pushes (they are logged). */
   fcmServiceAccount: string | null;
+  /** A request must have arrived whole within this time, or it is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A connection with nothing moving on it for this long is closed. */
+  connectionTimeoutMs: number;
+  /** On SIGTERM, requests in flight get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
+  /** Socket.IO connections one client address may hold at once. */
+  maxSocketsPerIp: number;
 }
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +33,10 @@ export const DEFAULTS: Config = {
   seed: 42,
   signalIntervalMs: 5000,
   fcmServiceAccount: null,
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 10_000,
+  shutdownGraceMs: 5000,
+  maxSocketsPerIp: 50,
 };
 
 export class ConfigError extends Error {}
@@ -70,5 +82,27 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULTS.signalIntervalMs,
     ),
     fcmServiceAccount: env.TENVOR_FCM_SERVICE_ACCOUNT || env.GOOGLE_APPLICATION_CREDENTIALS || null,
+    requestTimeoutMs: integer(
+      env,
+      'TENVOR_REQUEST_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.requestTimeoutMs,
+    ),
+    connectionTimeoutMs: integer(
+      env,
+      'TENVOR_CONNECTION_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.connectionTimeoutMs,
+    ),
+    shutdownGraceMs: integer(env, 'TENVOR_SHUTDOWN_GRACE_MS', 0, 60_000, DEFAULTS.shutdownGraceMs),
+    maxSocketsPerIp: integer(
+      env,
+      'TENVOR_MAX_SOCKETS_PER_IP',
+      1,
+      1_000_000,
+      DEFAULTS.maxSocketsPerIp,
+    ),
   };
 }

@@ -31,6 +31,10 @@ describe('settings from the environment', () => {
       TENVOR_SEED: '123',
       TENVOR_SIGNAL_INTERVAL_MS: '1000',
       TENVOR_FCM_SERVICE_ACCOUNT: '/etc/tenvor/sa.json',
+      TENVOR_REQUEST_TIMEOUT_MS: '20000',
+      TENVOR_CONNECTION_TIMEOUT_MS: '4000',
+      TENVOR_SHUTDOWN_GRACE_MS: '0',
+      TENVOR_MAX_SOCKETS_PER_IP: '5',
     });
     assert.deepEqual(c, {
       port: 8080,
@@ -41,6 +45,10 @@ describe('settings from the environment', () => {
       seed: 123,
       signalIntervalMs: 1000,
       fcmServiceAccount: '/etc/tenvor/sa.json',
+      requestTimeoutMs: 20000,
+      connectionTimeoutMs: 4000,
+      shutdownGraceMs: 0,
+      maxSocketsPerIp: 5,
     });
   });
 
@@ -51,6 +59,10 @@ describe('settings from the environment', () => {
     ['a Binance address that is no URL', { TENVOR_BINANCE_URL: 'api.binance.com' }],
     ['a fractional seed', { TENVOR_SEED: '1.5' }],
     ['a signal interval below 100 ms', { TENVOR_SIGNAL_INTERVAL_MS: '10' }],
+    ['a request time-out of 0 (none)', { TENVOR_REQUEST_TIMEOUT_MS: '0' }],
+    ['a connection time-out that is no number', { TENVOR_CONNECTION_TIMEOUT_MS: '10s' }],
+    ['a negative grace period', { TENVOR_SHUTDOWN_GRACE_MS: '-1' }],
+    ['a socket cap of 0', { TENVOR_MAX_SOCKETS_PER_IP: '0' }],
   ];
   for (const [name, env] of bad) {
     it(`refuses ${name}`, () => assert.throws(() => configFromEnv(env), ConfigError));
