@@ -83,16 +83,22 @@ describe('BacktestNotifier against a real backend', () => {
 
   it.each([
     {
-      status: 500,
+      answer: 'a 500',
       reply: { status: 500, contentType: 'text/plain', body: 'boom' },
       error: 'Exception: Server error 500: boom',
     },
     {
-      status: 201,
+      // the status decides before the body is read, so bytes that are not UTF-8 still give text
+      answer: 'a 500 whose body is not UTF-8',
+      reply: { status: 500, body: Buffer.from([0x62, 0x6f, 0xff, 0x6f, 0x6d]) },
+      error: 'Exception: Server error 500: bo\ufffdom',
+    },
+    {
+      answer: 'a 201',
       reply: json(backtestResultJson(), 201),
       error: `Exception: Server error 201: ${JSON.stringify(backtestResultJson())}`,
     },
-  ])('fails on status $status with the body verbatim', async ({ reply, error }) => {
+  ])('fails on $answer with the body as text', async ({ reply, error }) => {
     backend.routes.set('/api/backtest', () => reply);
     await notifier().run();
     expect(state()).toMatchObject({ isLoading: false, result: null, error });
