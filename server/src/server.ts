@@ -94,7 +94,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
 
   await market.start();
   const db = openDatabase(cfg.dbPath);
-  const accounts = new Accounts(db, clock);
+  const accounts = new Accounts(db, clock, cfg.maxOpenPositions);
   const signals = new SignalHistory(db);
   const devices = new Devices(db, clock);
   const engine = new SignalEngine(market, clock);
