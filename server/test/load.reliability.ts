@@ -83,8 +83,10 @@ describe('load held', () => {
       }
       const report = await load.ask<DeliveryReport>({ cmd: 'collect', sent });
       await load.ask({ cmd: 'closeSockets' });
-      while (s.server.io.engine.clientsCount > 0) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => setTimeout(r, 200));
+      // the namespace lets go of its sockets after the engine has closed their connections
+      while (s.server.io.engine.clientsCount > 0 || s.server.io.of('/').sockets.size > 0) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
       const heapAfter = heapAfterGc();
 
       assert.deepEqual(
