@@ -31,6 +31,15 @@ describe('settings from the environment', () => {
       TENVOR_SEED: '123',
       TENVOR_SIGNAL_INTERVAL_MS: '1000',
       TENVOR_FCM_SERVICE_ACCOUNT: '/etc/tenvor/sa.json',
+      TENVOR_REQUEST_TIMEOUT_MS: '20000',
+      TENVOR_CONNECTION_TIMEOUT_MS: '4000',
+      TENVOR_SHUTDOWN_GRACE_MS: '0',
+      TENVOR_MAX_SOCKETS_PER_IP: '5',
+      TENVOR_FCM_URL: 'http://127.0.0.1:9998/',
+      TENVOR_MAX_DEVICES: '500',
+      TENVOR_DEVICE_RATE_LIMIT: '5',
+      TENVOR_PUSH_CONCURRENCY: '8',
+      TENVOR_MAX_OPEN_POSITIONS: '20',
     });
     assert.deepEqual(c, {
       port: 8080,
@@ -41,6 +50,15 @@ describe('settings from the environment', () => {
       seed: 123,
       signalIntervalMs: 1000,
       fcmServiceAccount: '/etc/tenvor/sa.json',
+      requestTimeoutMs: 20000,
+      connectionTimeoutMs: 4000,
+      shutdownGraceMs: 0,
+      maxSocketsPerIp: 5,
+      fcmUrl: 'http://127.0.0.1:9998',
+      maxDevices: 500,
+      deviceRequestsPerMinute: 5,
+      pushConcurrency: 8,
+      maxOpenPositions: 20,
     });
   });
 
@@ -51,6 +69,15 @@ describe('settings from the environment', () => {
     ['a Binance address that is no URL', { TENVOR_BINANCE_URL: 'api.binance.com' }],
     ['a fractional seed', { TENVOR_SEED: '1.5' }],
     ['a signal interval below 100 ms', { TENVOR_SIGNAL_INTERVAL_MS: '10' }],
+    ['a request time-out of 0 (none)', { TENVOR_REQUEST_TIMEOUT_MS: '0' }],
+    ['a connection time-out that is no number', { TENVOR_CONNECTION_TIMEOUT_MS: '10s' }],
+    ['a negative grace period', { TENVOR_SHUTDOWN_GRACE_MS: '-1' }],
+    ['a socket cap of 0', { TENVOR_MAX_SOCKETS_PER_IP: '0' }],
+    ['an FCM address that is no URL', { TENVOR_FCM_URL: 'fcm.googleapis.com' }],
+    ['a device cap of 0', { TENVOR_MAX_DEVICES: '0' }],
+    ['a device rate limit that is not a number', { TENVOR_DEVICE_RATE_LIMIT: 'many' }],
+    ['a push concurrency of 0', { TENVOR_PUSH_CONCURRENCY: '0' }],
+    ['a negative position cap', { TENVOR_MAX_OPEN_POSITIONS: '-1' }],
   ];
   for (const [name, env] of bad) {
     it(`refuses ${name}`, () => assert.throws(() => configFromEnv(env), ConfigError));

@@ -15,7 +15,8 @@ import { T0, client, objectOf, objectsOf, startServer } from './helpers';
 /** Exact units of 1e-8 of a JSON number below 1e7, computed apart from the code under test. */
 const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
 
-const fresh = () => new Accounts(openDatabase(':memory:'), new ManualClock(T0));
+const fresh = (maxOpenPositions?: number) =>
+  new Accounts(openDatabase(':memory:'), new ManualClock(T0), maxOpenPositions);
 
 /** start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance. */
 function ledgerError(acc: Accounts, user: string, start: bigint, price: number): bigint {
@@ -59,7 +60,8 @@ describe('the ledger', () => {
     ],
   ];
   for (const [name, run, expected] of rounding) {
-    it(name, () => assert.equal(run(fresh()), expected));
+    // room for the many small buys
+    it(name, () => assert.equal(run(fresh(30_000)), expected));
   }
 
   it('lets the whole displayed balance be spent, and not one unit more', () => {
@@ -237,9 +239,9 @@ describe('a database file of the float-column schema', () => {
           );
         }
         // a closed position's id is never handed out again
-        await client(s.url, 'legacy-dave-004').post('/api/trade/buy', '{"usdtAmount":10.0}');
+        await client(s.url, 'legacy-dave-004-0').post('/api/trade/buy', '{"usdtAmount":10.0}');
         const [fresh] = objectsOf(
-          (await client(s.url, 'legacy-dave-004').get('/api/positions')).json,
+          (await client(s.url, 'legacy-dave-004-0').get('/api/positions')).json,
         ).map((p) => Position.fromJson(p));
         assert.ok(fresh.id > seq.seq, `${fresh.id} after ${seq.seq}`);
       } finally {
