@@ -75,9 +75,16 @@ async function bundle(): Promise<string> {
   return hbc;
 }
 
+interface Reading {
+  readonly parse: number[];
+  readonly decode: number[];
+  readonly read: number[];
+  readonly fromJson: number[];
+}
+
 interface Timings {
-  readonly snapshot: { parse: number[]; decode: number[] };
-  readonly page: { parse: number[]; decode: number[] };
+  readonly snapshot: Reading;
+  readonly page: Reading;
   readonly chart: { geometry: number[] };
   readonly writer: { stringify: number[]; encode: number[] };
 }
@@ -98,11 +105,28 @@ async function main(): Promise<void> {
         target: '≤ 2.0 x',
         met: atMost(2),
       }),
+      figure(
+        'signal snapshot: parseJson alone (JSON.parse and its walk for integer names)',
+        'µs',
+        t.snapshot.read,
+        {
+          baseline: { name: 'JSON.parse', rounds: t.snapshot.parse },
+        },
+      ),
+      figure('signal snapshot: SignalData.fromJson alone', 'µs', t.snapshot.fromJson, {
+        baseline: { name: 'JSON.parse', rounds: t.snapshot.parse },
+      }),
       figure(`history page, 50 entries (${page.length} B): JSON.parse`, 'µs', t.page.parse),
       figure('history page: parseJson + 50 x SignalHistoryEntry.fromJson', 'µs', t.page.decode, {
         baseline: { name: 'JSON.parse', rounds: t.page.parse },
         target: '≤ 2.0 x',
         met: atMost(2),
+      }),
+      figure('history page: parseJson alone', 'µs', t.page.read, {
+        baseline: { name: 'JSON.parse', rounds: t.page.parse },
+      }),
+      figure('history page: 50 x SignalHistoryEntry.fromJson alone', 'µs', t.page.fromJson, {
+        baseline: { name: 'JSON.parse', rounds: t.page.parse },
       }),
       figure('geometry of a 1,000-point equity curve, 380 wide', 'µs', t.chart.geometry),
       figure('backtest request body: JSON.stringify of a plain object', 'µs', t.writer.stringify),

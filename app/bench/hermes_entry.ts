@@ -47,6 +47,9 @@ function interleaved(
 
 const decodePage = (json: JsonObject) =>
   decodeObjectList(json.signals, SignalHistoryEntry.fromJson);
+// JSON.parse's own objects, for the decoders' share alone
+const snapshotObject = JSON.parse(snapshot) as JsonObject;
+const pageObject = JSON.parse(page) as JsonObject;
 
 print(
   JSON.stringify({
@@ -54,6 +57,8 @@ print(
       {
         parse: () => JSON.parse(snapshot),
         decode: () => SignalData.fromJson(parseJson(snapshot) as JsonObject),
+        read: () => parseJson(snapshot),
+        fromJson: () => SignalData.fromJson(snapshotObject),
       },
       2_000,
     ),
@@ -61,6 +66,8 @@ print(
       {
         parse: () => JSON.parse(page),
         decode: () => decodePage(parseJson(page) as JsonObject),
+        read: () => parseJson(page),
+        fromJson: () => decodePage(pageObject),
       },
       200,
     ),
