@@ -5,10 +5,8 @@ import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
-import { Accounts, InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
-import { openDatabase } from './db/database';
-import { Devices } from './db/devices';
-import { SignalHistory } from './db/signals';
+import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import { openStore } from './db/store';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
 import { consoleLogger, type Logger } from './log';
@@ -93,10 +91,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       : new LogSender(log));
 
   await market.start();
-  const db = openDatabase(cfg.dbPath);
-  const accounts = new Accounts(db, clock);
-  const signals = new SignalHistory(db);
-  const devices = new Devices(db, clock);
+  const store = await openStore(cfg.dbPath, clock);
+  const { accounts, signals, devices } = store;
   const engine = new SignalEngine(market, clock);
   const notifier = new SignalNotifier(
     devices,
@@ -188,7 +184,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     const s = await currentSignal();
     if (s === null || s.generatedAt === lastRecorded) return;
     lastRecorded = s.generatedAt;
-    signals.record(s);
+    await signals.record(s);
   };
 
   /** Runs `f`, logging instead of failing: timers must survive a market outage. */
@@ -225,7 +221,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
       await Promise.allSettled([...pushes]);
-      db.close();
+      await store.close();
     },
     computeSignal,
     recordSignal,
