@@ -12,6 +12,16 @@ export interface Config {
   signalIntervalMs: number;
   /** FCM service-account JSON file; null sends no pushes (they are logged). */
   fcmServiceAccount: string | null;
+  /** Base address of the FCM HTTP v1 API; the OAuth endpoint is the service account's. */
+  fcmUrl: string;
+  /** Push tokens kept; past this, the least recently registered goes. */
+  maxDevices: number;
+  /** Device registrations and unregistrations a client address may send a minute. */
+  deviceRequestsPerMinute: number;
+  /** Push messages in flight at once. */
+  pushConcurrency: number;
+  /** Open positions an account may hold. */
+  maxOpenPositions: number;
 }
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +35,11 @@ export const DEFAULTS: Config = {
   seed: 42,
   signalIntervalMs: 5000,
   fcmServiceAccount: null,
+  fcmUrl: 'https://fcm.googleapis.com',
+  maxDevices: 100_000,
+  deviceRequestsPerMinute: 30,
+  pushConcurrency: 50,
+  maxOpenPositions: 1000,
 };
 
 export class ConfigError extends Error {}
@@ -42,6 +57,15 @@ function integer(
     throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function httpUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(raw)) {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  // paths are appended to it
+  return raw.replace(/\/+$/, '');
 }
 
 /** Settings from the environment; unset or empty variables take the defaults above. */
@@ -70,5 +94,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULTS.signalIntervalMs,
     ),
     fcmServiceAccount: env.TENVOR_FCM_SERVICE_ACCOUNT || env.GOOGLE_APPLICATION_CREDENTIALS || null,
+    fcmUrl: httpUrl(env, 'TENVOR_FCM_URL', DEFAULTS.fcmUrl),
+    maxDevices: integer(env, 'TENVOR_MAX_DEVICES', 1, 100_000_000, DEFAULTS.maxDevices),
+    deviceRequestsPerMinute: integer(
+      env,
+      'TENVOR_DEVICE_RATE_LIMIT',
+      1,
+      1_000_000,
+      DEFAULTS.deviceRequestsPerMinute,
+    ),
+    pushConcurrency: integer(env, 'TENVOR_PUSH_CONCURRENCY', 1, 1000, DEFAULTS.pushConcurrency),
+    maxOpenPositions: integer(
+      env,
+      'TENVOR_MAX_OPEN_POSITIONS',
+      1,
+      1_000_000,
+      DEFAULTS.maxOpenPositions,
+    ),
   };
 }

@@ -91,7 +91,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       : new LogSender(log));
 
   await market.start();
-  const store = await openStore(cfg.dbPath, clock);
+  const store = await openStore(cfg.dbPath, clock, { maxOpenPositions: cfg.maxOpenPositions });
   const { accounts, signals, devices } = store;
   const engine = new SignalEngine(market, clock);
   const notifier = new SignalNotifier(

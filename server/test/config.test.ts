@@ -31,6 +31,11 @@ describe('settings from the environment', () => {
       TENVOR_SEED: '123',
       TENVOR_SIGNAL_INTERVAL_MS: '1000',
       TENVOR_FCM_SERVICE_ACCOUNT: '/etc/tenvor/sa.json',
+      TENVOR_FCM_URL: 'http://127.0.0.1:9998/',
+      TENVOR_MAX_DEVICES: '500',
+      TENVOR_DEVICE_RATE_LIMIT: '5',
+      TENVOR_PUSH_CONCURRENCY: '8',
+      TENVOR_MAX_OPEN_POSITIONS: '20',
     });
     assert.deepEqual(c, {
       port: 8080,
@@ -41,6 +46,11 @@ describe('settings from the environment', () => {
       seed: 123,
       signalIntervalMs: 1000,
       fcmServiceAccount: '/etc/tenvor/sa.json',
+      fcmUrl: 'http://127.0.0.1:9998',
+      maxDevices: 500,
+      deviceRequestsPerMinute: 5,
+      pushConcurrency: 8,
+      maxOpenPositions: 20,
     });
   });
 
@@ -51,6 +61,11 @@ describe('settings from the environment', () => {
     ['a Binance address that is no URL', { TENVOR_BINANCE_URL: 'api.binance.com' }],
     ['a fractional seed', { TENVOR_SEED: '1.5' }],
     ['a signal interval below 100 ms', { TENVOR_SIGNAL_INTERVAL_MS: '10' }],
+    ['an FCM address that is no URL', { TENVOR_FCM_URL: 'fcm.googleapis.com' }],
+    ['a device cap of 0', { TENVOR_MAX_DEVICES: '0' }],
+    ['a device rate limit that is not a number', { TENVOR_DEVICE_RATE_LIMIT: 'many' }],
+    ['a push concurrency of 0', { TENVOR_PUSH_CONCURRENCY: '0' }],
+    ['a negative position cap', { TENVOR_MAX_OPEN_POSITIONS: '-1' }],
   ];
   for (const [name, env] of bad) {
     it(`refuses ${name}`, () => assert.throws(() => configFromEnv(env), ConfigError));

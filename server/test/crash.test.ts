@@ -9,7 +9,7 @@ import { Portfolio, Position } from '../../app/src/models/position';
 import { client, objectOf, objectsOf } from './helpers';
 import { startBackendProcess, type BackendProcess } from './process';
 
-const USERS = Array.from({ length: 6 }, (_, i) => `crash-user-${i}`);
+const USERS = Array.from({ length: 6 }, (_, i) => `crash-user-000000${i}`);
 const WORKERS_PER_USER = 6;
 /** Orders answered before the kill; the storm keeps going until then. */
 const KILL_AFTER = 250;

@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { assertError, client, startServer, type Running } from './helpers';
 
 const RUNS = Number(process.env.TENVOR_FUZZ_RUNS ?? 1500);
-const USERS = ['fuzz-user-0001', 'fuzz-user-0002', 'fuzz.user_3-x'];
+const USERS = ['fuzz-user-0001-aaaa', 'fuzz-user-0002-bbbb', 'fuzz_user_3-xyzxyz'];
 
 interface Sent {
   method: string;
@@ -193,6 +193,8 @@ const userId = fc.oneof(
     arbitrary: fc.constantFrom(
       '',
       'a'.repeat(7),
+      'a'.repeat(15),
+      '---------------.',
       'a'.repeat(65),
       "x' OR '1'='1",
       `${USERS[0]}, ${USERS[1]}`,

@@ -37,7 +37,8 @@ describe('the ledger', () => {
   let users = 0;
   const fresh = (): { acc: AccountStore; user: string } => ({ acc, user: `u-ledger-${++users}` });
   before(async () => {
-    store = await openStore(await freshDb(), new ManualClock(T0));
+    // room for the many small buys
+    store = await openStore(await freshDb(), new ManualClock(T0), { maxOpenPositions: 30_000 });
     acc = store.accounts;
   });
   after(() => store.close());
@@ -256,9 +257,9 @@ describe('a database file of the float-column schema', { skip: onPostgres }, () 
           );
         }
         // a closed position's id is never handed out again
-        await client(s.url, 'legacy-dave-004').post('/api/trade/buy', '{"usdtAmount":10.0}');
+        await client(s.url, 'legacy-dave-004-0').post('/api/trade/buy', '{"usdtAmount":10.0}');
         const [fresh] = objectsOf(
-          (await client(s.url, 'legacy-dave-004').get('/api/positions')).json,
+          (await client(s.url, 'legacy-dave-004-0').get('/api/positions')).json,
         ).map((p) => Position.fromJson(p));
         assert.ok(fresh.id > seq.seq, `${fresh.id} after ${seq.seq}`);
       } finally {

@@ -4,6 +4,8 @@ import type { Db } from './database';
 import type { AccountStore } from './store';
 
 export const START_BALANCE = 10_000;
+/** Open positions an account may hold unless told otherwise. */
+export const MAX_OPEN_POSITIONS = 1000;
 export const MODE = 'paper';
 
 /**
@@ -59,6 +61,12 @@ const percent = (part: bigint, whole: bigint): number =>
 export class InsufficientBalanceError extends Error {
   constructor() {
     super('Insufficient balance');
+  }
+}
+
+export class TooManyPositionsError extends HttpError {
+  constructor() {
+    super(400, 'Too many open positions');
   }
 }
 
@@ -178,6 +186,7 @@ export class Accounts implements AccountStore {
   constructor(
     db: Db,
     private readonly clock: Clock,
+    maxOpenPositions = MAX_OPEN_POSITIONS,
   ) {
     this.q = {
       ensure: db.prepare<[string, bigint, string]>(
@@ -212,6 +221,9 @@ export class Accounts implements AccountStore {
         `INSERT INTO positions (user_id, entry_price_e8, amount_sat, cost_e8, mode, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
+      positionCount: db.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM positions WHERE user_id = ?',
+      ),
       deletePosition: db.prepare<[bigint]>('DELETE FROM positions WHERE id = ?'),
       deletePositions: db.prepare<[string]>('DELETE FROM positions WHERE user_id = ?'),
       insertTrade: db
@@ -244,6 +256,10 @@ export class Accounts implements AccountStore {
       const priceE8 = priceUnits(price);
       const sat = satoshisFor(cost, priceE8);
       if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+      // every read of the account values all its positions: their number bounds that work
+      if ((this.q.positionCount.get(userId)?.n ?? 0) >= maxOpenPositions) {
+        throw new TooManyPositionsError();
+      }
       this.q.ensure.run(userId, toUnits(START_BALANCE), now);
       const balance = this.balanceOf(userId);
       if (cost > balance) throw new InsufficientBalanceError();

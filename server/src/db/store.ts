@@ -55,13 +55,22 @@ export interface Store {
 /** A `postgres://` (or `postgresql://`) URL; anything else names an SQLite file. */
 export const isPostgresUrl = (setting: string): boolean => /^postgres(ql)?:\/\//i.test(setting);
 
+export interface StoreOptions {
+  /** Open positions an account may hold. */
+  maxOpenPositions?: number;
+}
+
 /** Opens the store that `setting` names: an SQLite file (or ":memory:") or a PostgreSQL URL. */
-export async function openStore(setting: string, clock: Clock): Promise<Store> {
-  if (isPostgresUrl(setting)) return openPostgresStore(setting, clock);
+export async function openStore(
+  setting: string,
+  clock: Clock,
+  options: StoreOptions = {},
+): Promise<Store> {
+  if (isPostgresUrl(setting)) return openPostgresStore(setting, clock, options);
   const db = openDatabase(setting);
   return {
     kind: 'sqlite',
-    accounts: new Accounts(db, clock),
+    accounts: new Accounts(db, clock, options.maxOpenPositions),
     signals: new SignalHistory(db),
     devices: new Devices(db, clock),
     close: async () => {

@@ -1,11 +1,13 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { Clock } from '../../clock';
 import { HttpError } from '../../http/errors';
 import {
   InsufficientBalanceError,
+  MAX_OPEN_POSITIONS,
   MODE,
   PositionNotFoundError,
   START_BALANCE,
+  TooManyPositionsError,
   cents,
   fromUnits,
   positionJson,
@@ -26,15 +28,31 @@ import { transaction } from './pool';
 const POSITION_COLUMNS = 'id, entry_price_e8, amount_sat, cost_e8, mode, created_at';
 const TRADE_COLUMNS = 'id, type, price_e8, amount_sat, cost_e8, mode, created_at';
 
+/** The refusals that the order functions raise, as the errors the routes answer. */
+const REFUSALS: Record<string, () => Error> = {
+  TV001: () => new InsufficientBalanceError(),
+  TV002: () => new PositionNotFoundError(),
+  TV003: () => new TooManyPositionsError(),
+};
+
+async function refusals<T>(q: Promise<T>): Promise<T> {
+  try {
+    return await q;
+  } catch (e) {
+    const refusal = e instanceof pg.DatabaseError ? REFUSALS[e.code ?? ''] : undefined;
+    throw refusal === undefined ? e : refusal();
+  }
+}
+
 /**
- * Paper accounts in PostgreSQL. Every order is one transaction that first locks the account's
- * row, so orders of one account run one after another on any number of instances, and always
- * take their locks in the same order (account, then position): no deadlock.
+ * Paper accounts in PostgreSQL. An order is one call of a function of the schema (`tenvor_buy`,
+ * `tenvor_close`): one statement, so one transaction, which locks the account's row first.
  */
 export class PgAccounts implements AccountStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly clock: Clock,
+    private readonly maxOpenPositions = MAX_OPEN_POSITIONS,
   ) {}
 
   async buy(userId: string, usdtAmount: number, price: number) {
@@ -43,53 +61,37 @@ export class PgAccounts implements AccountStore {
     const priceE8 = priceUnits(price);
     const sat = satoshisFor(cost, priceE8);
     if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
-    return transaction(this.pool, async (c) => {
-      const balance = await this.lockAccount(c, userId, now);
-      if (balance === null) throw new Error('account vanished');
-      if (cost > balance) throw new InsufficientBalanceError();
-      const next = balance - cost;
-      const { rows } = await c.query<PositionRow>(
-        `WITH account AS (UPDATE accounts SET balance_e8 = $2 WHERE user_id = $1),
-         position AS (
-           INSERT INTO positions (user_id, entry_price_e8, amount_sat, cost_e8, mode, created_at)
-           VALUES ($1, $3, $4, $5, $6, $7) RETURNING ${POSITION_COLUMNS}
-         ),
-         trade AS (
-           INSERT INTO trades (user_id, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
-           SELECT $1, id, 'BUY', $3, $4, $5, $6, $7 FROM position
-         )
-         SELECT ${POSITION_COLUMNS} FROM position`,
-        [userId, next, priceE8, sat, cost, MODE, now],
-      );
-      return { position: positionJson(rows[0], price, priceE8), balance: fromUnits(next) };
-    });
+    const { rows } = await refusals(
+      this.pool.query<PositionRow & { balance_e8: bigint }>(
+        `SELECT o_id AS id, o_entry_price_e8 AS entry_price_e8, o_amount_sat AS amount_sat,
+           o_cost_e8 AS cost_e8, o_mode AS mode, o_created_at AS created_at, o_balance_e8 AS balance_e8
+         FROM tenvor_buy($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [userId, toUnits(START_BALANCE), cost, priceE8, sat, MODE, now, this.maxOpenPositions],
+      ),
+    );
+    return {
+      position: positionJson(rows[0], price, priceE8),
+      balance: fromUnits(rows[0].balance_e8),
+    };
   }
 
   async close(userId: string, positionId: number, price: number) {
     const priceE8 = priceUnits(price);
-    return transaction(this.pool, async (c) => {
-      const balance = await this.lockAccount(c, userId, null);
-      const found = await c.query<PositionRow>(
-        `SELECT ${POSITION_COLUMNS} FROM positions WHERE id = $1 AND user_id = $2 FOR UPDATE`,
-        [positionId, userId],
-      );
-      const row = found.rows[0];
-      if (row === undefined || balance === null) throw new PositionNotFoundError();
-      const proceeds = proceedsOf(row.amount_sat, priceE8);
-      const next = balance + proceeds;
-      const { rows } = await c.query<TradeRow>(
-        `WITH account AS (UPDATE accounts SET balance_e8 = $2 WHERE user_id = $1),
-         gone AS (DELETE FROM positions WHERE id = $3)
-         INSERT INTO trades (user_id, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
-         VALUES ($1, $3, 'SELL', $4, $5, $6, $7, $8) RETURNING ${TRADE_COLUMNS}`,
-        [userId, next, row.id, priceE8, row.amount_sat, proceeds, MODE, this.now()],
-      );
-      return {
-        trade: tradeJson(rows[0]),
-        pnl: cents(proceeds - row.cost_e8),
-        balance: fromUnits(next),
-      };
-    });
+    const { rows } = await refusals(
+      this.pool.query<TradeRow & { position_cost_e8: bigint; balance_e8: bigint }>(
+        `SELECT o_id AS id, o_type AS type, o_price_e8 AS price_e8, o_amount_sat AS amount_sat,
+           o_cost_e8 AS cost_e8, o_mode AS mode, o_created_at AS created_at,
+           o_position_cost_e8 AS position_cost_e8, o_balance_e8 AS balance_e8
+         FROM tenvor_close($1, $2, $3, $4)`,
+        [userId, positionId, priceE8, this.now()],
+      ),
+    );
+    const row = rows[0];
+    return {
+      trade: tradeJson(row),
+      pnl: cents(row.cost_e8 - row.position_cost_e8),
+      balance: fromUnits(row.balance_e8),
+    };
   }
 
   async reset(userId: string, balance: number): Promise<number> {
@@ -165,30 +167,6 @@ export class PgAccounts implements AccountStore {
             ).rows[0].n,
           );
     return { trades: rows.map(tradeJson), total };
-  }
-
-  /**
-   * Locks the account's row for the rest of the transaction and answers its balance. With
-   * `createdAt`, an account not yet there is opened with the start balance first; without it,
-   * a missing account answers null.
-   */
-  private async lockAccount(
-    c: pg.PoolClient,
-    userId: string,
-    createdAt: string | null,
-  ): Promise<bigint | null> {
-    if (createdAt !== null) {
-      await c.query(
-        `INSERT INTO accounts (user_id, balance_e8, created_at) VALUES ($1, $2, $3)
-         ON CONFLICT (user_id) DO NOTHING`,
-        [userId, toUnits(START_BALANCE), createdAt],
-      );
-    }
-    const { rows } = await c.query<{ balance_e8: bigint }>(
-      'SELECT balance_e8 FROM accounts WHERE user_id = $1 FOR UPDATE',
-      [userId],
-    );
-    return rows[0]?.balance_e8 ?? null;
   }
 
   private now(): string {

@@ -60,6 +60,62 @@ const MIGRATIONS: readonly string[] = [
     name TEXT PRIMARY KEY,
     body TEXT NOT NULL
   );
+  -- An order in one statement (one round trip, its own transaction). The account's row is locked
+  -- first, so orders of one account run one after another on every instance, and locks are
+  -- always taken account first, then position: no deadlock. Refusals raise SQLSTATEs TV00x.
+  CREATE FUNCTION tenvor_buy(
+    p_user TEXT, p_start BIGINT, p_cost BIGINT, p_price BIGINT, p_sat BIGINT, p_mode TEXT,
+    p_now TEXT, p_max_open BIGINT
+  ) RETURNS TABLE (
+    o_id BIGINT, o_entry_price_e8 BIGINT, o_amount_sat BIGINT, o_cost_e8 BIGINT, o_mode TEXT,
+    o_created_at TEXT, o_balance_e8 BIGINT
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    bal BIGINT;
+    pid BIGINT;
+  BEGIN
+    INSERT INTO accounts (user_id, balance_e8, created_at) VALUES (p_user, p_start, p_now)
+      ON CONFLICT (user_id) DO NOTHING;
+    SELECT a.balance_e8 INTO bal FROM accounts a WHERE a.user_id = p_user FOR UPDATE;
+    IF (SELECT COUNT(*) FROM positions p WHERE p.user_id = p_user) >= p_max_open THEN
+      RAISE EXCEPTION 'Too many open positions' USING ERRCODE = 'TV003';
+    END IF;
+    IF p_cost > bal THEN
+      RAISE EXCEPTION 'Insufficient balance' USING ERRCODE = 'TV001';
+    END IF;
+    UPDATE accounts SET balance_e8 = bal - p_cost WHERE user_id = p_user;
+    INSERT INTO positions (user_id, entry_price_e8, amount_sat, cost_e8, mode, created_at)
+      VALUES (p_user, p_price, p_sat, p_cost, p_mode, p_now) RETURNING id INTO pid;
+    INSERT INTO trades (user_id, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
+      VALUES (p_user, pid, 'BUY', p_price, p_sat, p_cost, p_mode, p_now);
+    RETURN QUERY SELECT pid, p_price, p_sat, p_cost, p_mode, p_now, bal - p_cost;
+  END $$;
+  CREATE FUNCTION tenvor_close(p_user TEXT, p_position BIGINT, p_price BIGINT, p_now TEXT)
+  RETURNS TABLE (
+    o_id BIGINT, o_type TEXT, o_price_e8 BIGINT, o_amount_sat BIGINT, o_cost_e8 BIGINT,
+    o_mode TEXT, o_created_at TEXT, o_position_cost_e8 BIGINT, o_balance_e8 BIGINT
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    bal BIGINT;
+    pos positions%ROWTYPE;
+    proceeds BIGINT;
+    tid BIGINT;
+  BEGIN
+    SELECT a.balance_e8 INTO bal FROM accounts a WHERE a.user_id = p_user FOR UPDATE;
+    SELECT * INTO pos FROM positions p WHERE p.id = p_position AND p.user_id = p_user FOR UPDATE;
+    IF bal IS NULL OR pos.id IS NULL THEN
+      RAISE EXCEPTION 'Position not found' USING ERRCODE = 'TV002';
+    END IF;
+    -- rounded down, as the ledger's proceedsOf: a sale never credits more than it is worth
+    proceeds := div(pos.amount_sat::NUMERIC * p_price, 100000000)::BIGINT;
+    UPDATE accounts SET balance_e8 = bal + proceeds WHERE user_id = p_user;
+    DELETE FROM positions WHERE id = pos.id;
+    INSERT INTO trades (user_id, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
+      VALUES (p_user, pos.id, 'SELL', p_price, pos.amount_sat, proceeds, pos.mode, p_now)
+      RETURNING id INTO tid;
+    RETURN QUERY SELECT tid, 'SELL'::TEXT, p_price, pos.amount_sat, proceeds, pos.mode, p_now,
+      pos.cost_e8, bal + proceeds;
+  END $$;
   -- what @socket.io/postgres-adapter keeps of broadcasts too large for a NOTIFY
   CREATE TABLE socket_io_attachments (
     id BIGSERIAL UNIQUE,

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Clock } from '../../clock';
-import type { Store } from '../store';
+import type { Store, StoreOptions } from '../store';
 import { PgAccounts } from './accounts';
 import { PgDevices } from './devices';
 import { createPool } from './pool';
@@ -14,7 +14,11 @@ export interface PostgresStore extends Store {
 }
 
 /** Connects to the database at `url` and brings its schema up to date. */
-export async function openPostgresStore(url: string, clock: Clock): Promise<PostgresStore> {
+export async function openPostgresStore(
+  url: string,
+  clock: Clock,
+  options: StoreOptions = {},
+): Promise<PostgresStore> {
   const pool = createPool(url);
   // an idle connection that the server drops is replaced on the next checkout, not fatal
   pool.on('error', () => undefined);
@@ -28,7 +32,7 @@ export async function openPostgresStore(url: string, clock: Clock): Promise<Post
     kind: 'postgres',
     url,
     pool,
-    accounts: new PgAccounts(pool, clock),
+    accounts: new PgAccounts(pool, clock, options.maxOpenPositions),
     signals: new PgSignalHistory(pool),
     devices: new PgDevices(pool, clock),
     close: () => pool.end(),
