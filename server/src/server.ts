@@ -25,8 +25,6 @@ export interface ServerConfig extends Partial<Config> {
   /** A push sender to use instead of FCM or the logging one. */
   pushSender?: PushSender;
   log?: Logger;
-  /** How often the current signal is written to the history. */
-  historyIntervalMs?: number;
   /** A signal is not pushed again within this time of its last push. */
   pushCooldownMs?: number;
   bodyLimit?: number;
@@ -76,7 +74,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const cfg: Config = { ...DEFAULTS, ...config };
   const clock = config.clock ?? systemClock;
   const log = config.log ?? consoleLogger;
-  const historyIntervalMs = config.historyIntervalMs ?? 60_000;
   const bodyLimit = config.bodyLimit ?? 16 * 1024;
 
   const market =
@@ -204,7 +201,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await app.listen({ port: cfg.port, host: cfg.host });
       timers.push(
         setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
-        setInterval(() => void safely('signal history', recordSignal), historyIntervalMs),
+        setInterval(() => void safely('signal history', recordSignal), cfg.historyIntervalMs),
       );
       return baseUrl(app.server.address());
     },

@@ -25,6 +25,7 @@ import {
 import type { AccountStore } from '../store';
 import { transaction } from './pool';
 
+const MAX_BIGINT = 2n ** 63n - 1n;
 const POSITION_COLUMNS = 'id, entry_price_e8, amount_sat, cost_e8, mode, created_at';
 const TRADE_COLUMNS = 'id, type, price_e8, amount_sat, cost_e8, mode, created_at';
 
@@ -61,6 +62,8 @@ export class PgAccounts implements AccountStore {
     const priceE8 = priceUnits(price);
     const sat = satoshisFor(cost, priceE8);
     if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+    // no balance, itself a BIGINT, can pay more than a BIGINT holds
+    if (cost > MAX_BIGINT) throw new InsufficientBalanceError();
     const { rows } = await refusals(
       this.pool.query<PositionRow & { balance_e8: bigint }>(
         `SELECT o_id AS id, o_entry_price_e8 AS entry_price_e8, o_amount_sat AS amount_sat,
@@ -99,7 +102,7 @@ export class PgAccounts implements AccountStore {
     return transaction(this.pool, async (c) => {
       await c.query(
         `INSERT INTO accounts (user_id, balance_e8, created_at) VALUES ($1, $2, $3)
-         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8`,
+         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8, open_positions = 0`,
         [userId, units, this.now()],
       );
       await c.query('DELETE FROM positions WHERE user_id = $1', [userId]);
