@@ -39,6 +39,11 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`${signal} received, shutting down`);
+    // a backstop for a close that hangs in spite of the grace period
+    setTimeout(() => {
+      console.error('Shutdown did not finish in time; exiting');
+      process.exit(1);
+    }, config.shutdownGraceMs + 10_000).unref();
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
