@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { ConfigError, configFromEnv, describeDb } from './config';
+import { DatabaseError } from './db/database';
 import { buildServer } from './server';
 
 /** Addresses a phone on the same network can use when the server listens on all interfaces. */
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof ConfigError ? `Configuration error: ${e.message}` : e);
+  if (e instanceof ConfigError) console.error(`Configuration error: ${e.message}`);
+  else if (e instanceof DatabaseError) console.error(`Database error: ${e.message}`);
+  else console.error(e);
   process.exit(1);
 });

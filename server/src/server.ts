@@ -2,12 +2,14 @@ import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
 import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import { describeDbError } from './db/database';
 import { openStore } from './db/store';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
@@ -195,7 +197,10 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   app.setErrorHandler((err: FastifyError | Error, req, reply) => {
     const answer = answerFor(err);
     if (answer === null) {
-      log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
+      // a full disk fails every write: one line each, not a stack
+      if (err instanceof Database.SqliteError) {
+        log(`[db] ${req.method} ${req.url} failed: ${describeDbError(err)}`);
+      } else log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
       return reply.status(500).send({ error: 'Internal server error' });
     }
     return reply.status(answer.status).send({ error: answer.message });
@@ -252,7 +257,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const safely = (what: string, f: () => Promise<unknown>): Promise<void> =>
     f().then(
       () => undefined,
-      (e: unknown) => log(`[tenvor] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log(`[tenvor] ${what} failed: ${describeDbError(e)}`),
     );
 
   registerRoutes(app, { market, accounts, signals, devices, currentSignal });

@@ -1,5 +1,7 @@
 import type pg from 'pg';
 import type { Clock } from '../../clock';
+import { describeDb } from '../../config';
+import { DatabaseError } from '../database';
 import type { Store, StoreOptions } from '../store';
 import { PgAccounts } from './accounts';
 import { PgDevices } from './devices';
@@ -26,7 +28,8 @@ export async function openPostgresStore(
     await migrate(pool);
   } catch (e) {
     await pool.end();
-    throw e;
+    // unreachable, refused or of a newer schema: one line at start, as for a bad SQLite file
+    throw new DatabaseError(`${describeDb(url)}: ${e instanceof Error ? e.message : String(e)}`);
   }
   return {
     kind: 'postgres',
