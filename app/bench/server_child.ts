@@ -25,6 +25,8 @@ async function main(): Promise<void> {
       dbPath: ':memory:',
       seed: 7,
       signalIntervalMs: 2000,
+      // a round of the buy benchmark opens tens of thousands of positions
+      maxOpenPositions: Number.MAX_SAFE_INTEGER,
       log: () => {},
     });
     const url = await server.listen();
