@@ -12,6 +12,14 @@ export interface Config {
   signalIntervalMs: number;
   /** FCM service-account JSON file; null sends no pushes (they are logged). */
   fcmServiceAccount: string | null;
+  /** A request must have arrived whole within this time, or it is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A connection with nothing moving on it for this long is closed. */
+  connectionTimeoutMs: number;
+  /** On SIGTERM, requests in flight get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
+  /** Socket.IO connections one client address may hold at once. */
+  maxSocketsPerIp: number;
   /** Base address of the FCM HTTP v1 API; the OAuth endpoint is the service account's. */
   fcmUrl: string;
   /** Push tokens kept; past this, the least recently registered goes. */
@@ -35,6 +43,10 @@ export const DEFAULTS: Config = {
   seed: 42,
   signalIntervalMs: 5000,
   fcmServiceAccount: null,
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 10_000,
+  shutdownGraceMs: 5000,
+  maxSocketsPerIp: 50,
   fcmUrl: 'https://fcm.googleapis.com',
   maxDevices: 100_000,
   deviceRequestsPerMinute: 30,
@@ -94,6 +106,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULTS.signalIntervalMs,
     ),
     fcmServiceAccount: env.TENVOR_FCM_SERVICE_ACCOUNT || env.GOOGLE_APPLICATION_CREDENTIALS || null,
+    requestTimeoutMs: integer(
+      env,
+      'TENVOR_REQUEST_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.requestTimeoutMs,
+    ),
+    connectionTimeoutMs: integer(
+      env,
+      'TENVOR_CONNECTION_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.connectionTimeoutMs,
+    ),
+    shutdownGraceMs: integer(env, 'TENVOR_SHUTDOWN_GRACE_MS', 0, 60_000, DEFAULTS.shutdownGraceMs),
+    maxSocketsPerIp: integer(
+      env,
+      'TENVOR_MAX_SOCKETS_PER_IP',
+      1,
+      1_000_000,
+      DEFAULTS.maxSocketsPerIp,
+    ),
     fcmUrl: httpUrl(env, 'TENVOR_FCM_URL', DEFAULTS.fcmUrl),
     maxDevices: integer(env, 'TENVOR_MAX_DEVICES', 1, 100_000_000, DEFAULTS.maxDevices),
     deviceRequestsPerMinute: integer(

@@ -59,7 +59,7 @@ describe('load held', () => {
   });
 
   it(`${SOCKETS} Socket.IO clients each get all ${EVENTS} "signal" events in order, and the memory comes back`, async (t) => {
-    const s = await startServer();
+    const s = await startServer({ maxSocketsPerIp: SOCKETS });
     try {
       // a small round first, so that lazily made code and structures count as before
       await load.ask({ cmd: 'sockets', url: s.url, n: 20 });
