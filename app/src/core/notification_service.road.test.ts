@@ -34,6 +34,7 @@ jest.mock('../../../server/src/config', () => ({
     binanceUrl: 'http://127.0.0.1:9',
     seed: 7,
     signalIntervalMs: 3_600_000,
+    historyIntervalMs: 3_600_000,
     fcmServiceAccount: null,
     requestTimeoutMs: 30_000,
     connectionTimeoutMs: 10_000,
