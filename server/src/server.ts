@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
+import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
 import { Accounts, InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
@@ -60,6 +61,7 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   if (err instanceof InsufficientBalanceError) return { status: 400, message: err.message };
   if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
+  if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
   if ('validation' in err && err.validation !== undefined) {
     return { status: 400, message: `Invalid request: ${err.message}` };
@@ -145,6 +147,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const signals = new SignalHistory(db);
   const devices = new Devices(db, clock);
   const engine = new SignalEngine(market, clock);
+  const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
+  const backtester = new Backtester(market, pool);
   const notifier = new SignalNotifier(
     devices,
     sender,
@@ -266,7 +270,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       (e: unknown) => log(`[tenvor] ${what} failed: ${describeDbError(e)}`),
     );
 
-  registerRoutes(app, { market, accounts, signals, devices, currentSignal });
+  registerRoutes(app, {
+    market,
+    accounts,
+    signals,
+    devices,
+    currentSignal,
+    backtest: (params) => backtester.run(params),
+  });
 
   return {
     app,
@@ -299,6 +310,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
       await Promise.allSettled([...pushes]);
+      await pool.close();
       db.close();
     },
     computeSignal,
