@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { ConfigError, configFromEnv } from './config';
+import { ConfigError, configFromEnv, describeDb } from './config';
 import { DatabaseError } from './db/database';
 import { buildServer } from './server';
 
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   console.log(`Tenvor backend listening on ${url} (market: ${config.market}, ready in ${ms} ms)`);
   const port = Number(new URL(url).port);
   for (const lan of lanUrls(config.host, port)) console.log(`  on your network: ${lan}`);
-  console.log(`  database: ${config.dbPath}`);
+  console.log(`  database: ${describeDb(config.dbPath)}`);
 
   let stopping = false;
   const stop = (signal: string): void => {

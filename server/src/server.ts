@@ -9,10 +9,9 @@ import { NotEnoughHistoryError } from './backtest';
 import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
-import { Accounts, InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
-import { describeDbError, openDatabase } from './db/database';
-import { Devices } from './db/devices';
-import { SignalHistory } from './db/signals';
+import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import { describeDbError } from './db/database';
+import { openStore } from './db/store';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
 import { consoleLogger, type Logger } from './log';
@@ -31,8 +30,6 @@ export interface ServerConfig extends Partial<Config> {
   /** A push sender to use instead of FCM or the logging one. */
   pushSender?: PushSender;
   log?: Logger;
-  /** How often the current signal is written to the history. */
-  historyIntervalMs?: number;
   /** A signal is not pushed again within this time of its last push. */
   pushCooldownMs?: number;
   bodyLimit?: number;
@@ -127,7 +124,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const cfg: Config = { ...DEFAULTS, ...config };
   const clock = config.clock ?? systemClock;
   const log = config.log ?? consoleLogger;
-  const historyIntervalMs = config.historyIntervalMs ?? 60_000;
   const bodyLimit = config.bodyLimit ?? 16 * 1024;
 
   const market =
@@ -142,10 +138,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       : new LogSender(log));
 
   await market.start();
-  const db = openDatabase(cfg.dbPath);
-  const accounts = new Accounts(db, clock, cfg.maxOpenPositions);
-  const signals = new SignalHistory(db);
-  const devices = new Devices(db, clock);
+  const store = await openStore(cfg.dbPath, clock, { maxOpenPositions: cfg.maxOpenPositions });
+  const { accounts, signals, devices } = store;
   const engine = new SignalEngine(market, clock);
   const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
   const backtester = new Backtester(market, pool);
@@ -260,7 +254,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     const s = await currentSignal();
     if (s === null || s.generatedAt === lastRecorded) return;
     lastRecorded = s.generatedAt;
-    signals.record(s);
+    await signals.record(s);
   };
 
   /** Runs `f`, logging instead of failing: timers must survive a market outage. */
@@ -287,7 +281,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await app.listen({ port: cfg.port, host: cfg.host });
       timers.push(
         setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
-        setInterval(() => void safely('signal history', recordSignal), historyIntervalMs),
+        setInterval(() => void safely('signal history', recordSignal), cfg.historyIntervalMs),
       );
       return baseUrl(app.server.address());
     },
@@ -311,7 +305,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await io.close();
       await Promise.allSettled([...pushes]);
       await pool.close();
-      db.close();
+      await store.close();
     },
     computeSignal,
     recordSignal,
