@@ -40,6 +40,8 @@ jest.mock('../../../server/src/config', () => ({
     connectionTimeoutMs: 10_000,
     shutdownGraceMs: 5000,
     maxSocketsPerIp: 50,
+    backtestWorkers: 1,
+    backtestQueue: 50,
     fcmUrl: 'http://127.0.0.1:9',
     maxDevices: 100_000,
     deviceRequestsPerMinute: 30,
