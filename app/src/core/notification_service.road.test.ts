@@ -50,6 +50,21 @@ jest.mock('../../../server/src/config', () => ({
   } satisfies Config,
 }));
 
+// The backtest pool finds its worker's file by import.meta too; no backtest runs here.
+jest.mock('../../../server/src/backtest_pool', () => ({
+  BacktestQueueFullError: class extends Error {},
+  BacktestPool: class {
+    close(): Promise<void> {
+      return Promise.resolve();
+    }
+  },
+  Backtester: class {
+    run(): Promise<never> {
+      return Promise.reject(new Error('no backtests in this test'));
+    }
+  },
+}));
+
 const token = 'road-token-0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** Google's OAuth token endpoint and the FCM HTTP v1 send endpoint, on 127.0.0.1. */
