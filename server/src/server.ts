@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import pg from 'pg';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
+import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
 import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
@@ -62,6 +63,7 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   if (err instanceof InsufficientBalanceError) return { status: 400, message: err.message };
   if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
+  if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
   if ('validation' in err && err.validation !== undefined) {
     return { status: 400, message: `Invalid request: ${err.message}` };
@@ -153,6 +155,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     log,
   });
   const engine = new SignalEngine(market, clock);
+  const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
+  const backtester = new Backtester(market, pool);
   const notifier = new SignalNotifier(
     devices,
     sender,
@@ -313,7 +317,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       (e: unknown) => log(`[tenvor] ${what} failed: ${describeDbError(e)}`),
     );
 
-  registerRoutes(app, { market, accounts, signals, devices, currentSignal });
+  registerRoutes(app, {
+    market,
+    accounts,
+    signals,
+    devices,
+    currentSignal,
+    backtest: (params) => backtester.run(params),
+  });
 
   // The leader's round: the signal every interval, the history when due. A new leader goes on
   // from its predecessor's last history entry and alert state.
@@ -393,6 +404,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
       await Promise.allSettled([...pushes]);
+      await pool.close();
       await cluster.close();
       await adapterPool?.end();
       await store.close();
