@@ -42,10 +42,18 @@ describe('load on three instances on one PostgreSQL', () => {
   it(`${SOCKETS} Socket.IO clients over ${INSTANCES} instances each get all ${EVENTS} "signal" events in order`, async (t) => {
     const db = await postgres.createDatabase();
     const servers: Running[] = [];
+    const lines: string[] = [];
     try {
       // the first to start leads; the test computes every event on it, with its clock
       for (let i = 0; i < INSTANCES; i++) {
-        servers.push(await startServer({ dbPath: db, maxSocketsPerIp: SOCKETS }));
+        const n = i;
+        servers.push(
+          await startServer({
+            dbPath: db,
+            maxSocketsPerIp: SOCKETS,
+            log: (line) => lines.push(`${n}: ${line}`),
+          }),
+        );
       }
       const [leader] = servers;
       assert.deepEqual(
@@ -72,6 +80,7 @@ describe('load on three instances on one PostgreSQL', () => {
       assert.deepEqual(
         { complete: report.complete, missing: report.missing, outOfOrder: report.outOfOrder },
         { complete: SOCKETS, missing: 0, outOfOrder: 0 },
+        lines.join('\n'),
       );
       const delivered = SOCKETS * EVENTS;
       t.diagnostic(
