@@ -6,11 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 
-import { buildServer, type TenvorServer } from '../../server/src/server';
 import { ManualClock } from '../../server/src/clock';
+import type { TenvorServer } from '../../server/src/server';
 import type { Command, DeliveryReport, RestReport } from '../../server/test/load_clients';
 import { startPostgres } from '../../server/test/postgres';
-import { startBackendProcess, type BackendProcess } from '../../server/test/process';
+import type { BackendProcess } from '../../server/test/process';
 
 import { figure, quick, report, type Figure } from './lib';
 
@@ -34,7 +34,12 @@ const ask = <T>(c: Command): Promise<T> =>
     load.send(c);
   });
 
+// loaded as the server's own ES modules: they use import.meta, which this bundle has not
+const serverModule = () => import('../../server/src/server');
+const processModule = () => import('../../server/test/process');
+
 async function restRound(db: string, count: number): Promise<RestReport> {
+  const { startBackendProcess } = await processModule();
   const procs: BackendProcess[] = [];
   try {
     for (let i = 0; i < count; i++) {
@@ -55,6 +60,7 @@ async function restRound(db: string, count: number): Promise<RestReport> {
 }
 
 async function broadcastRound(db: string): Promise<DeliveryReport> {
+  const { buildServer } = await serverModule();
   const clock = new ManualClock(Date.UTC(2025, 0, 15, 12, 34, 56));
   const servers: TenvorServer[] = [];
   try {
