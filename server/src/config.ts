@@ -1,17 +1,44 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/setting';
+
+export { describeDb } from './db/setting';
 
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, ":memory:", or a `postgres://` URL. */
   dbPath: string;
   market: 'sim' | 'binance';
   binanceUrl: string;
   seed: number;
   signalIntervalMs: number;
+  /** How often the current signal is written to the history. */
+  historyIntervalMs: number;
   /** FCM service-account JSON file; null sends no pushes (they are logged). */
   fcmServiceAccount: string | null;
+  /** A request must have arrived whole within this time, or it is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A connection with nothing moving on it for this long is closed. */
+  connectionTimeoutMs: number;
+  /** On SIGTERM, requests in flight get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
+  /** Socket.IO connections one client address may hold at once. */
+  maxSocketsPerIp: number;
+  /** Worker threads that run backtests. */
+  backtestWorkers: number;
+  /** Backtests that may wait for a worker; one more is answered 503. */
+  backtestQueue: number;
+  /** Base address of the FCM HTTP v1 API; the OAuth endpoint is the service account's. */
+  fcmUrl: string;
+  /** Push tokens kept; past this, the least recently registered goes. */
+  maxDevices: number;
+  /** Device registrations and unregistrations a client address may send a minute. */
+  deviceRequestsPerMinute: number;
+  /** Push messages in flight at once. */
+  pushConcurrency: number;
+  /** Open positions an account may hold. */
+  maxOpenPositions: number;
 }
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,7 +51,19 @@ export const DEFAULTS: Config = {
   binanceUrl: 'https://api.binance.com',
   seed: 42,
   signalIntervalMs: 5000,
+  historyIntervalMs: 60_000,
   fcmServiceAccount: null,
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 10_000,
+  shutdownGraceMs: 5000,
+  maxSocketsPerIp: 50,
+  backtestWorkers: 2,
+  backtestQueue: 50,
+  fcmUrl: 'https://fcm.googleapis.com',
+  maxDevices: 100_000,
+  deviceRequestsPerMinute: 30,
+  pushConcurrency: 50,
+  maxOpenPositions: 1000,
 };
 
 export class ConfigError extends Error {}
@@ -44,6 +83,15 @@ function integer(
   return Number(raw);
 }
 
+function httpUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  if (!/^https?:\/\/[^/\s]+(\/\S*)?$/.test(raw)) {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  // paths are appended to it
+  return raw.replace(/\/+$/, '');
+}
+
 /** Settings from the environment; unset or empty variables take the defaults above. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const market = env.TENVOR_MARKET || DEFAULTS.market;
@@ -58,7 +106,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: integer(env, 'PORT', 0, 65535, DEFAULTS.port),
     host: env.HOST || DEFAULTS.host,
-    dbPath: db === ':memory:' ? db : path.resolve(db),
+    dbPath: db === ':memory:' || isPostgresUrl(db) ? db : path.resolve(db),
     market,
     binanceUrl,
     seed: integer(env, 'TENVOR_SEED', 0, 2 ** 32 - 1, DEFAULTS.seed),
@@ -69,6 +117,54 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       3_600_000,
       DEFAULTS.signalIntervalMs,
     ),
+    historyIntervalMs: integer(
+      env,
+      'TENVOR_HISTORY_INTERVAL_MS',
+      100,
+      86_400_000,
+      DEFAULTS.historyIntervalMs,
+    ),
     fcmServiceAccount: env.TENVOR_FCM_SERVICE_ACCOUNT || env.GOOGLE_APPLICATION_CREDENTIALS || null,
+    requestTimeoutMs: integer(
+      env,
+      'TENVOR_REQUEST_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.requestTimeoutMs,
+    ),
+    connectionTimeoutMs: integer(
+      env,
+      'TENVOR_CONNECTION_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.connectionTimeoutMs,
+    ),
+    shutdownGraceMs: integer(env, 'TENVOR_SHUTDOWN_GRACE_MS', 0, 60_000, DEFAULTS.shutdownGraceMs),
+    maxSocketsPerIp: integer(
+      env,
+      'TENVOR_MAX_SOCKETS_PER_IP',
+      1,
+      1_000_000,
+      DEFAULTS.maxSocketsPerIp,
+    ),
+    backtestWorkers: integer(env, 'TENVOR_BACKTEST_WORKERS', 1, 64, DEFAULTS.backtestWorkers),
+    backtestQueue: integer(env, 'TENVOR_BACKTEST_QUEUE', 0, 10_000, DEFAULTS.backtestQueue),
+    fcmUrl: httpUrl(env, 'TENVOR_FCM_URL', DEFAULTS.fcmUrl),
+    maxDevices: integer(env, 'TENVOR_MAX_DEVICES', 1, 100_000_000, DEFAULTS.maxDevices),
+    deviceRequestsPerMinute: integer(
+      env,
+      'TENVOR_DEVICE_RATE_LIMIT',
+      1,
+      1_000_000,
+      DEFAULTS.deviceRequestsPerMinute,
+    ),
+    pushConcurrency: integer(env, 'TENVOR_PUSH_CONCURRENCY', 1, 1000, DEFAULTS.pushConcurrency),
+    maxOpenPositions: integer(
+      env,
+      'TENVOR_MAX_OPEN_POSITIONS',
+      1,
+      1_000_000,
+      DEFAULTS.maxOpenPositions,
+    ),
   };
 }

@@ -1,23 +1,29 @@
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import pg from 'pg';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
+import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
-import { Accounts, InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
-import { openDatabase } from './db/database';
-import { Devices } from './db/devices';
-import { SignalHistory } from './db/signals';
+import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import { clusterFor } from './cluster/cluster';
+import { describeDbError } from './db/database';
+import { openStore } from './db/store';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
 import { consoleLogger, type Logger } from './log';
 import { BinanceMarket, MarketError } from './market/binance';
 import { SimMarket } from './market/sim';
 import type { MarketFeed } from './market/types';
-import { SignalNotifier } from './push/notifier';
+import { SignalNotifier, type AlertState } from './push/notifier';
 import { FcmSender, LogSender, readServiceAccount, type PushSender } from './push/sender';
-import { SignalEngine, type SignalSnapshot } from './signal/engine';
+import { SignalEngine, snapshotJson, type SignalSnapshot } from './signal/engine';
 
 export interface ServerConfig extends Partial<Config> {
   /** Time source of the market, the records and the signals. */
@@ -27,8 +33,6 @@ export interface ServerConfig extends Partial<Config> {
   /** A push sender to use instead of FCM or the logging one. */
   pushSender?: PushSender;
   log?: Logger;
-  /** How often the current signal is written to the history. */
-  historyIntervalMs?: number;
   /** A signal is not pushed again within this time of its last push. */
   pushCooldownMs?: number;
   bodyLimit?: number;
@@ -49,6 +53,8 @@ export interface TenvorServer {
   recordSignal(): Promise<void>;
   /** Resolves when the pushes started so far have been sent. */
   pushesSettled(): Promise<void>;
+  /** Whether this instance is the signal leader (always, on SQLite). */
+  readonly leading: boolean;
 }
 
 /** Maps a thrown error to the status and the text the client may see. */
@@ -57,6 +63,7 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   if (err instanceof InsufficientBalanceError) return { status: 400, message: err.message };
   if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
+  if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
   if ('validation' in err && err.validation !== undefined) {
     return { status: 400, message: `Invalid request: ${err.message}` };
@@ -68,6 +75,53 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   return null;
 }
 
+/** What the HTTP parser's own refusals say, in the same form as every other refusal. */
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'Request timed out'];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'Request headers too large'];
+  return [400, 'Malformed HTTP request'];
+}
+
+function refuseClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // a response already under way on this connection cannot be followed by another one
+  const inProgress = Reflect.get(socket, '_httpMessage') as { headersSent?: boolean } | null;
+  if (socket.writable && inProgress?.headersSent !== true) {
+    const [status, message] = clientErrorAnswer(err.code);
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Counts each client address's Socket.IO connections and refuses new ones beyond `max`. */
+function socketCap(max: number) {
+  const perAddress = new Map<string, number>();
+  return (req: IncomingMessage, allow: (err: string | null | undefined, ok: boolean) => void) => {
+    const address = req.socket.remoteAddress ?? '';
+    const count = perAddress.get(address) ?? 0;
+    if (count >= max) {
+      allow('Too many connections from this address', false);
+      return;
+    }
+    perAddress.set(address, count + 1);
+    // the TCP connection outlives the handshake by exactly the life of the socket on it
+    req.socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+    allow(null, true);
+  };
+}
+
+/** The leader's snapshots to the other instances, as JSON text. */
+const SNAPSHOT_EVENT = 'tenvor:snapshot';
+
 function baseUrl(addr: AddressInfo | string | null): string {
   if (addr === null || typeof addr === 'string') return String(addr);
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
@@ -78,7 +132,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const cfg: Config = { ...DEFAULTS, ...config };
   const clock = config.clock ?? systemClock;
   const log = config.log ?? consoleLogger;
-  const historyIntervalMs = config.historyIntervalMs ?? 60_000;
   const bodyLimit = config.bodyLimit ?? 16 * 1024;
 
   const market =
@@ -93,11 +146,17 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       : new LogSender(log));
 
   await market.start();
-  const db = openDatabase(cfg.dbPath);
-  const accounts = new Accounts(db, clock);
-  const signals = new SignalHistory(db);
-  const devices = new Devices(db, clock);
+  const store = await openStore(cfg.dbPath, clock, { maxOpenPositions: cfg.maxOpenPositions });
+  const { accounts, signals, devices } = store;
+  // followers try for the lead four times a signal interval: a dead leader is replaced well
+  // within two intervals
+  const cluster = clusterFor(store, {
+    pollMs: Math.max(50, Math.min(1000, Math.floor(cfg.signalIntervalMs / 4))),
+    log,
+  });
   const engine = new SignalEngine(market, clock);
+  const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
+  const backtester = new Backtester(market, pool);
   const notifier = new SignalNotifier(
     devices,
     sender,
@@ -109,13 +168,44 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const app = Fastify({
     logger: false,
     bodyLimit,
+    requestTimeout: cfg.requestTimeoutMs,
+    connectionTimeout: cfg.connectionTimeoutMs,
+    http: {
+      headersTimeout: cfg.requestTimeoutMs,
+      // Node looks for requests past their time-out this often (30 s by default)
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, cfg.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: refuseClientError,
     // malformed URLs get the same {"error"} answer as every other bad request
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       void reply.status(400).send({ error: err.message });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const io = new SocketServer(app.server, { cors: { origin: '*' }, serveClient: false });
+  // The app connects by WebSocket alone and never emits: anything else is refused or dropped.
+  const io = new SocketServer(app.server, {
+    cors: { origin: '*' },
+    serveClient: false,
+    transports: ['websocket'],
+    maxHttpBufferSize: 1024,
+    allowRequest: socketCap(cfg.maxSocketsPerIp),
+  });
+  io.on('connection', (socket) => {
+    socket.onAny(() => socket.disconnect(true));
+  });
+  // Several instances on one PostgreSQL: "signal" reaches the clients of every instance through
+  // LISTEN/NOTIFY. A pool of its own, with pg's default types, which the adapter expects.
+  const adapterPool =
+    store.kind === 'postgres' ? new pg.Pool({ connectionString: cfg.dbPath, max: 4 }) : null;
+  if (adapterPool !== null) {
+    adapterPool.on('error', () => undefined);
+    io.adapter(
+      createAdapter(adapterPool, {
+        errorHandler: (e: Error) => log(`[cluster] broadcast failed: ${e.message}`),
+      }),
+    );
+    io.on(SNAPSHOT_EVENT, (text: unknown) => adopt(text));
+  }
 
   // JSON only. The app sends "Content-Type: application/json" with an empty body on a close.
   app.removeAllContentTypeParsers();
@@ -138,7 +228,10 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   app.setErrorHandler((err: FastifyError | Error, req, reply) => {
     const answer = answerFor(err);
     if (answer === null) {
-      log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
+      // a full disk fails every write: one line each, not a stack
+      if (err instanceof Database.SqliteError) {
+        log(`[db] ${req.method} ${req.url} failed: ${describeDbError(err)}`);
+      } else log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
       return reply.status(500).send({ error: 'Internal server error' });
     }
     return reply.status(answer.status).send({ error: answer.message });
@@ -158,9 +251,25 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   let lastRecorded: string | null = null;
   let computing: Promise<SignalSnapshot | null> | null = null;
   const pushes = new Set<Promise<void>>();
-  const timers: NodeJS.Timeout[] = [];
+
+  /** A snapshot from the leader (broadcast or stored), kept unless an newer one is held. */
+  const adopt = (text: unknown): SignalSnapshot | null => {
+    if (typeof text !== 'string') return latest;
+    let parsed: SignalSnapshot;
+    try {
+      // our own leader's JSON.stringify of a snapshot
+      parsed = JSON.parse(text) as SignalSnapshot;
+    } catch {
+      return latest;
+    }
+    if (typeof parsed?.generatedAt !== 'string') return latest;
+    if (latest === null || parsed.generatedAt > latest.generatedAt) latest = parsed;
+    return latest;
+  };
 
   const computeSignal = (): Promise<SignalSnapshot | null> => {
+    // a follower serves the leader's snapshots and computes none
+    if (!cluster.leadership.leading) return Promise.resolve(latest);
     // One computation at a time: a slow market answer must not stack up emits.
     computing ??= engine
       .compute()
@@ -168,6 +277,11 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
         // a computation that outlived close() has nowhere to go
         if (s === null || closed) return null;
         latest = s;
+        if (cluster.shared) {
+          const text = snapshotJson(s);
+          io.serverSideEmit(SNAPSHOT_EVENT, text);
+          void safely('snapshot', () => cluster.saveState('snapshot', text));
+        }
         io.emit('signal', s);
         const push = notifier.onSignal(s);
         if (push !== null) {
@@ -182,55 +296,126 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     return computing;
   };
 
-  const currentSignal = async (): Promise<SignalSnapshot | null> => latest ?? computeSignal();
+  const currentSignal = async (): Promise<SignalSnapshot | null> => {
+    if (latest !== null) return latest;
+    if (cluster.leadership.leading) return computeSignal();
+    return adopt(await cluster.loadState('snapshot'));
+  };
 
   const recordSignal = async (): Promise<void> => {
+    if (!cluster.leadership.leading) return;
     const s = await currentSignal();
     if (s === null || s.generatedAt === lastRecorded) return;
     lastRecorded = s.generatedAt;
-    signals.record(s);
+    await cluster.recordHistory(s);
   };
 
   /** Runs `f`, logging instead of failing: timers must survive a market outage. */
   const safely = (what: string, f: () => Promise<unknown>): Promise<void> =>
     f().then(
       () => undefined,
-      (e: unknown) => log(`[tenvor] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log(`[tenvor] ${what} failed: ${describeDbError(e)}`),
     );
 
-  registerRoutes(app, { market, accounts, signals, devices, currentSignal });
+  registerRoutes(app, {
+    market,
+    accounts,
+    signals,
+    devices,
+    currentSignal,
+    backtest: (params) => backtester.run(params),
+  });
+
+  // The leader's round: the signal every interval, the history when due. A new leader goes on
+  // from its predecessor's last history entry and alert state.
+  let leaderTimers: NodeJS.Timeout[] = [];
+  // a round that lost the lead while it started must not start its timers
+  let round = 0;
+  const recordHistoryLater = (ms: number): void => {
+    const t = setTimeout(() => {
+      leaderTimers = leaderTimers.filter((x) => x !== t);
+      void safely('signal history', recordSignal).then(() => {
+        if (cluster.leadership.leading && !closed) recordHistoryLater(cfg.historyIntervalMs);
+      });
+    }, ms);
+    leaderTimers.push(t);
+  };
+  const lead = async (): Promise<void> => {
+    const mine = ++round;
+    const current = () => mine === round && cluster.leadership.leading && !closed;
+    const alerts = await cluster.loadState('alerts');
+    if (!current()) return;
+    notifier.persist(alerts === null ? null : (JSON.parse(alerts) as AlertState), (state) =>
+      cluster.saveState('alerts', JSON.stringify(state)),
+    );
+    const last = await signals.lastRecordedAt();
+    if (!current()) return;
+    const due = last === null ? 0 : Math.max(0, last + cfg.historyIntervalMs - clock.now());
+    // a snapshot of its own first: the one it holds may be the old leader's, recorded already
+    await safely('first signal', computeSignal);
+    if (due === 0) await safely('signal history', recordSignal);
+    if (!current()) return;
+    recordHistoryLater(due === 0 ? cfg.historyIntervalMs : due);
+    if (!current()) return;
+    leaderTimers.push(
+      setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
+    );
+  };
+  const stopLeading = (): void => {
+    round++;
+    for (const t of leaderTimers) clearTimeout(t);
+    leaderTimers = [];
+  };
+  let listening = false;
+  cluster.leadership.onChange((leading) => {
+    if (!leading) stopLeading();
+    if (closed || !listening) return;
+    log(`[cluster] this instance ${leading ? 'leads the signal' : 'follows'}`);
+    if (leading) void safely('taking the lead', lead);
+  });
 
   return {
     app,
     io,
     async listen() {
-      await safely('first signal', recordSignal);
+      await cluster.leadership.start();
+      listening = true;
+      if (cluster.leadership.leading) await lead();
+      else await safely('latest signal', currentSignal);
       await app.listen({ port: cfg.port, host: cfg.host });
-      timers.push(
-        setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
-        setInterval(() => void safely('signal history', recordSignal), historyIntervalMs),
-      );
       return baseUrl(app.server.address());
     },
     async close() {
       if (closed) return;
       closed = true;
-      for (const t of timers) clearInterval(t);
+      stopLeading();
       await computing?.catch(() => null);
       market.stop();
       // Dropping the connections, rather than disconnecting the sockets, leaves the clients
       // reconnecting by themselves, so they follow a restarted backend.
       io.engine.close();
-      await app.close();
+      // requests in flight may finish within the grace period; then their connections are cut
+      const cut = setTimeout(() => app.server.closeAllConnections(), cfg.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
       await Promise.allSettled([...pushes]);
-      db.close();
+      await pool.close();
+      await cluster.close();
+      await adapterPool?.end();
+      await store.close();
     },
     computeSignal,
     recordSignal,
     async pushesSettled() {
       await Promise.allSettled([...pushes]);
+    },
+    get leading() {
+      return cluster.leadership.leading;
     },
   };
 }

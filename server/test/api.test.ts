@@ -17,8 +17,8 @@ import {
 } from './helpers';
 import { ManualClock } from '../src/clock';
 
-const ALICE = 'alice-0000-1111';
-const BOB = 'bob_22223333';
+const ALICE = 'alice-0000-1111-2222';
+const BOB = 'bob_2222333344445555';
 
 describe('paper accounts', () => {
   let s: Running;
@@ -44,7 +44,7 @@ describe('paper accounts', () => {
     client(s.url, user).post('/api/portfolio/reset', `{"balance":${balance}}`);
 
   it('a new account holds 10000 USDT and nothing else', async () => {
-    const user = 'fresh-account-1';
+    const user = 'fresh-account-0001';
     assert.deepEqual(
       await portfolio(user),
       Portfolio.fromJson({ balance: 10000, btcHeld: 0, btcValueUSDT: 0, totalValueUSDT: 10000 }),
@@ -139,7 +139,7 @@ describe('paper accounts', () => {
   });
 
   it('pages the trade history newest first with the full total', async () => {
-    const user = 'pager-account';
+    const user = 'pager-account-0001';
     for (let i = 1; i <= 7; i++) await buy(user, i);
     const pages = await Promise.all(
       ['?limit=3', '?limit=3&offset=3', '?limit=3&offset=6', '?limit=3&offset=9', ''].map((q) =>
@@ -159,7 +159,7 @@ describe('paper accounts', () => {
   });
 
   describe('refuses bad input with an error and changes nothing', () => {
-    const user = 'victim-account';
+    const user = 'victim-account-0001';
     const state = async () =>
       [
         (await client(s.url, user).get('/api/portfolio')).text,
@@ -292,6 +292,97 @@ describe('paper accounts', () => {
         assertError(await send(), status, message);
         assert.equal(await state(), before);
       });
+    }
+  });
+});
+
+describe('open positions per account', () => {
+  it('answers 400 "Too many open positions" past the cap and books nothing; a close makes room', async () => {
+    const s = await startServer({ maxOpenPositions: 3 });
+    try {
+      const [carol, dan] = [
+        client(s.url, 'carol-0000-1111-2222'),
+        client(s.url, 'dan-0000-1111-2222'),
+      ];
+      const buy = (api: typeof carol) => api.post('/api/trade/buy', '{"usdtAmount":10}');
+      const books = async () =>
+        [
+          (await carol.get('/api/portfolio')).text,
+          (await carol.get('/api/history/trades')).text,
+        ].join();
+      for (let i = 0; i < 3; i++) assert.equal((await buy(carol)).status, 200);
+      const before = await books();
+      assertError(await buy(carol), 400, 'Too many open positions');
+      assert.equal(await books(), before);
+      assert.equal(objectsOf((await carol.get('/api/positions')).json).length, 3);
+      assert.equal((await buy(dan)).status, 200, 'the cap is per account');
+
+      const [first] = objectsOf((await carol.get('/api/positions')).json);
+      assert.equal((await carol.post(`/api/positions/${String(first.id)}/close`)).status, 200);
+      assert.equal((await buy(carol)).status, 200);
+      assertError(await buy(carol), 400, 'Too many open positions');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('lets parallel buys never pass the cap', async () => {
+    const s = await startServer({ maxOpenPositions: 5 });
+    try {
+      const api = client(s.url, 'erin-0000-1111-2222');
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => api.post('/api/trade/buy', '{"usdtAmount":10}')),
+      );
+      assert.deepEqual(answers.map((a) => a.status).sort(), [
+        ...Array<number>(5).fill(200),
+        ...Array<number>(15).fill(400),
+      ]);
+      assert.equal(objectsOf((await api.get('/api/positions')).json).length, 5);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('X-User-Id', () => {
+  let s: Running;
+  before(async () => {
+    s = await startServer();
+  });
+  after(() => s.close());
+
+  const requests = (id: string) => {
+    const api = client(s.url, id);
+    return [
+      () => api.get('/api/portfolio'),
+      () => api.get('/api/positions'),
+      () => api.get('/api/history/trades'),
+      () => api.post('/api/trade/buy', '{"usdtAmount":10}'),
+      () => api.post('/api/portfolio/reset', '{"balance":10000.0}'),
+      () => api.post('/api/positions/1/close'),
+    ];
+  };
+
+  // Ids that careless clients share (fillers, words, a firmware's build identifier) are refused.
+  const cases: [string, number][] = [
+    ['--------', 400],
+    ['abcdefgh', 400],
+    ['........', 400],
+    ['a'.repeat(15), 400],
+    ['TP1A.220624.014', 400],
+    ['user.name.000000', 400],
+    ['a'.repeat(16), 200],
+    ['Az09_-'.repeat(10) + 'abcd', 200],
+    ['q3k9x2m7p1z8w4v6r0t5y2u8i1o3p7a9', 200],
+  ];
+  it('takes 16 to 64 characters of letters, digits, "_" and "-" on every account request', async () => {
+    for (const [id, status] of cases) {
+      for (const send of requests(id)) {
+        const a = await send();
+        if (status === 400) assertError(a, 400, /X-User-Id/);
+        // a close of a position the account does not hold still gets past the identifier
+        else assert.ok(a.status === 200 || a.status === 404, `${id}: ${a.status} ${a.text}`);
+      }
     }
   });
 });

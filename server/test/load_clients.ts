@@ -122,7 +122,7 @@ async function rest(url: string, clients: number, seconds: number): Promise<Rest
   const started = now();
   const end = started + seconds * 1000;
   const loop = async (n: number): Promise<void> => {
-    const user = `load-user-${String(n).padStart(4, '0')}`;
+    const user = `load-user-${String(n).padStart(8, '0')}`;
     const book = (books[user] = { bought: [] as number[], closed: [] as number[] });
     const open: number[] = [];
     const headers = { 'Content-Type': 'application/json', 'X-User-Id': user };

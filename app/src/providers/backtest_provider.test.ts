@@ -4,7 +4,7 @@ import { PrefKey } from '../core/preferences';
 import { BacktestParams } from '../models/backtest_result';
 import { ProviderContainer } from '../state/container';
 import { TestBackend, deferred, json, sentHeaders, until, type Reply } from '../test/backend';
-import { backtestResultJson, makeBacktestResult } from '../test/fixtures';
+import { backtestResultJson, backtestTradeJson, makeBacktestResult } from '../test/fixtures';
 import { BacktestNotifier, BacktestState, backtestProvider } from './backtest_provider';
 
 jest.setTimeout(20_000);
@@ -83,16 +83,22 @@ describe('BacktestNotifier against a real backend', () => {
 
   it.each([
     {
-      status: 500,
+      answer: 'a 500',
       reply: { status: 500, contentType: 'text/plain', body: 'boom' },
       error: 'Exception: Server error 500: boom',
     },
     {
-      status: 201,
+      // the status decides before the body is read, so bytes that are not UTF-8 still give text
+      answer: 'a 500 whose body is not UTF-8',
+      reply: { status: 500, body: Buffer.from([0x62, 0x6f, 0xff, 0x6f, 0x6d]) },
+      error: 'Exception: Server error 500: bo\ufffdom',
+    },
+    {
+      answer: 'a 201',
       reply: json(backtestResultJson(), 201),
       error: `Exception: Server error 201: ${JSON.stringify(backtestResultJson())}`,
     },
-  ])('fails on status $status with the body verbatim', async ({ reply, error }) => {
+  ])('fails on $answer with the body as text', async ({ reply, error }) => {
     backend.routes.set('/api/backtest', () => reply);
     await notifier().run();
     expect(state()).toMatchObject({ isLoading: false, result: null, error });
@@ -103,6 +109,21 @@ describe('BacktestNotifier against a real backend', () => {
     ['malformed JSON', { body: '{"symbol":' }, /^SyntaxError: /],
     ['an array', { body: '[]' }, /^DecodeError: expected an object/],
     ['a result that does not decode', json(backtestResultJson({ metrics: 1 })), /^DecodeError/],
+    [
+      'a trade time that no date can hold',
+      json(backtestResultJson({ trades: [backtestTradeJson({ entryTimestamp: 9e15 })] })),
+      /^DecodeError: expected milliseconds that a date can hold but got 9000000000000000$/,
+    ],
+    [
+      'an equity value too large for a number',
+      {
+        body: JSON.stringify(backtestResultJson({ equityCurve: [10000, 0] })).replace(
+          /0]/,
+          '1e400]',
+        ),
+      },
+      /^DecodeError: expected a finite number but got Infinity$/,
+    ],
   ])('keeps the earlier result beside the error of %s', async (_, reply, text) => {
     await notifier().run();
     const earlier = state().result;

@@ -1,7 +1,7 @@
 /** The backtest screen's parameters, run flag, last result and last error; runs go out directly. */
 import { ApiException } from '../core/api_client';
 import { errorText } from '../lib/error_text';
-import { decodeBody, sendRequest } from '../core/http';
+import { decodeBody, sendRequest, type HttpResponse } from '../core/http';
 import { encodeJson, parseJson } from '../lib/json';
 import { readBackendUrl } from '../core/preferences';
 import { BacktestParams, BacktestResult } from '../models/backtest_result';
@@ -68,15 +68,23 @@ export class BacktestNotifier extends Notifier<BacktestState> {
         body,
         timeoutMs: this.options.timeoutMs ?? 30_000,
       });
-      const text = decodeBody(response);
       if (response.status !== 200) {
-        throw new ApiException(`Server error ${response.status}: ${text}`);
+        throw new ApiException(`Server error ${response.status}: ${refusedBodyText(response)}`);
       }
-      const result = BacktestResult.fromJson(asObject(parseJson(text)));
+      const result = BacktestResult.fromJson(asObject(parseJson(decodeBody(response))));
       this.state = this.state.copyWith({ isLoading: false, result });
     } catch (error) {
       this.state = this.state.copyWith({ isLoading: false, error: errorText(error) });
     }
+  }
+}
+
+/** A refused run's body as text; bytes that its charset cannot read become U+FFFD, not a failure. */
+function refusedBodyText(response: HttpResponse): string {
+  try {
+    return decodeBody(response);
+  } catch {
+    return new TextDecoder('utf-8').decode(response.bytes);
   }
 }
 

@@ -303,7 +303,8 @@ describe.each(twins)('$name with a slow backend overtaken by a new address', (hi
     try {
       container.listen(history.provider, () => {});
       const notifier = container.read(history.provider.notifier);
-      await until(() => slow.requests(history.path).length === 1);
+      await until(() => slow.requests(history.path).length > 0);
+      expect(slow.requests(history.path)).toHaveLength(1);
 
       // a new address is saved: the rebuild answers first, the older build is still on its way
       await AsyncStorage.setItem(PrefKey.backendUrl, fast.url);

@@ -1,9 +1,12 @@
 import type { Clock } from '../clock';
 import { HttpError } from '../http/errors';
 import type { Db } from './database';
+import type { AccountStore } from './store';
 
 export const START_BALANCE = 10_000;
-const MODE = 'paper';
+/** Open positions an account may hold unless told otherwise. */
+export const MAX_OPEN_POSITIONS = 1000;
+export const MODE = 'paper';
 
 /**
  * The ledger's fixed units: USDT amounts and prices in units of 1e-8 USDT ("e8"), BTC in
@@ -50,7 +53,7 @@ export const satoshisFor = (costE8: bigint, priceE8: bigint): bigint => (costE8 
 export const proceedsOf = (sat: bigint, priceE8: bigint): bigint => (sat * priceE8) / UNIT;
 
 /** Shown figures (values, profit and loss) are rounded to the cent, halves away from zero. */
-const cents = (u: bigint): number => fromUnits(divRound(u, CENT) * CENT);
+export const cents = (u: bigint): number => fromUnits(divRound(u, CENT) * CENT);
 /** A ratio in percent with two decimals, halves away from zero. */
 const percent = (part: bigint, whole: bigint): number =>
   whole > 0n ? fromUnits(divRound(part * 10_000n, whole) * CENT) : 0;
@@ -58,6 +61,12 @@ const percent = (part: bigint, whole: bigint): number =>
 export class InsufficientBalanceError extends Error {
   constructor() {
     super('Insufficient balance');
+  }
+}
+
+export class TooManyPositionsError extends HttpError {
+  constructor() {
+    super(400, 'Too many open positions');
   }
 }
 
@@ -97,7 +106,7 @@ export interface TradeJson {
   createdAt: string;
 }
 
-interface PositionRow {
+export interface PositionRow {
   id: bigint;
   entry_price_e8: bigint;
   amount_sat: bigint;
@@ -106,7 +115,7 @@ interface PositionRow {
   created_at: string;
 }
 
-interface TradeRow {
+export interface TradeRow {
   id: bigint;
   type: string;
   price_e8: bigint;
@@ -116,7 +125,7 @@ interface TradeRow {
   created_at: string;
 }
 
-function positionJson(row: PositionRow, price: number, priceE8: bigint): PositionJson {
+export function positionJson(row: PositionRow, price: number, priceE8: bigint): PositionJson {
   const value = proceedsOf(row.amount_sat, priceE8);
   const pnl = value - row.cost_e8;
   return {
@@ -133,7 +142,7 @@ function positionJson(row: PositionRow, price: number, priceE8: bigint): Positio
   };
 }
 
-function tradeJson(row: TradeRow): TradeJson {
+export function tradeJson(row: TradeRow): TradeJson {
   return {
     id: Number(row.id),
     type: row.type,
@@ -146,16 +155,16 @@ function tradeJson(row: TradeRow): TradeJson {
 }
 
 /** A market price in units; a price that is not positive cannot be traded at. */
-function priceUnits(price: number): bigint {
+export function priceUnits(price: number): bigint {
   const p = toUnits(price);
   if (p <= 0n) throw new Error(`market price not positive: ${price}`);
   return p;
 }
 
-/** Paper accounts; every change of an account runs as one transaction. */
-export class Accounts {
+/** Paper accounts in SQLite; every change of an account runs as one transaction. */
+export class Accounts implements AccountStore {
   private readonly q;
-  readonly buy: (
+  private readonly buyTx: (
     userId: string,
     usdtAmount: number,
     price: number,
@@ -163,7 +172,7 @@ export class Accounts {
     position: PositionJson;
     balance: number;
   };
-  readonly close: (
+  private readonly closeTx: (
     userId: string,
     positionId: number,
     price: number,
@@ -172,12 +181,12 @@ export class Accounts {
     pnl: number;
     balance: number;
   };
-  /** Sets the balance and clears the account's positions and trades; answers the balance kept. */
-  readonly reset: (userId: string, balance: number) => number;
+  private readonly resetTx: (userId: string, balance: number) => number;
 
   constructor(
     db: Db,
     private readonly clock: Clock,
+    maxOpenPositions = MAX_OPEN_POSITIONS,
   ) {
     this.q = {
       ensure: db.prepare<[string, bigint, string]>(
@@ -212,6 +221,9 @@ export class Accounts {
         `INSERT INTO positions (user_id, entry_price_e8, amount_sat, cost_e8, mode, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
+      positionCount: db.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM positions WHERE user_id = ?',
+      ),
       deletePosition: db.prepare<[bigint]>('DELETE FROM positions WHERE id = ?'),
       deletePositions: db.prepare<[string]>('DELETE FROM positions WHERE user_id = ?'),
       insertTrade: db
@@ -238,12 +250,16 @@ export class Accounts {
       deleteTrades: db.prepare<[string]>('DELETE FROM trades WHERE user_id = ?'),
     };
 
-    this.buy = db.transaction((userId: string, usdtAmount: number, price: number) => {
+    this.buyTx = db.transaction((userId: string, usdtAmount: number, price: number) => {
       const now = this.now();
       const cost = toUnits(usdtAmount);
       const priceE8 = priceUnits(price);
       const sat = satoshisFor(cost, priceE8);
       if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+      // every read of the account values all its positions: their number bounds that work
+      if ((this.q.positionCount.get(userId)?.n ?? 0) >= maxOpenPositions) {
+        throw new TooManyPositionsError();
+      }
       this.q.ensure.run(userId, toUnits(START_BALANCE), now);
       const balance = this.balanceOf(userId);
       if (cost > balance) throw new InsufficientBalanceError();
@@ -258,7 +274,7 @@ export class Accounts {
       return { position: positionJson(row, price, priceE8), balance: fromUnits(next) };
     });
 
-    this.close = db.transaction((userId: string, positionId: number, price: number) => {
+    this.closeTx = db.transaction((userId: string, positionId: number, price: number) => {
       const priceE8 = priceUnits(price);
       const row = this.q.position.get(positionId, userId);
       if (row === undefined) throw new PositionNotFoundError();
@@ -287,7 +303,7 @@ export class Accounts {
       };
     });
 
-    this.reset = db.transaction((userId: string, balance: number) => {
+    this.resetTx = db.transaction((userId: string, balance: number) => {
       const units = toUnits(balance);
       this.q.upsertBalance.run(userId, units, this.now());
       this.q.deletePositions.run(userId);
@@ -296,12 +312,24 @@ export class Accounts {
     });
   }
 
-  positions(userId: string, price: number): PositionJson[] {
+  async buy(userId: string, usdtAmount: number, price: number) {
+    return this.buyTx(userId, usdtAmount, price);
+  }
+
+  async close(userId: string, positionId: number, price: number) {
+    return this.closeTx(userId, positionId, price);
+  }
+
+  async reset(userId: string, balance: number): Promise<number> {
+    return this.resetTx(userId, balance);
+  }
+
+  async positions(userId: string, price: number): Promise<PositionJson[]> {
     const priceE8 = priceUnits(price);
     return this.q.positions.all(userId).map((row) => positionJson(row, price, priceE8));
   }
 
-  portfolio(userId: string, price: number): PortfolioJson {
+  async portfolio(userId: string, price: number): Promise<PortfolioJson> {
     const priceE8 = priceUnits(price);
     const balance = this.balanceOf(userId);
     let held = 0n;
@@ -319,7 +347,11 @@ export class Accounts {
     };
   }
 
-  trades(userId: string, limit: number, offset: number): { trades: TradeJson[]; total: number } {
+  async trades(
+    userId: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ trades: TradeJson[]; total: number }> {
     return {
       trades: this.q.trades.all(userId, limit, offset).map(tradeJson),
       total: this.q.tradeCount.get(userId)?.n ?? 0,

@@ -1,13 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import { badRequest } from './errors';
 
-const USER_ID = /^[A-Za-z0-9._-]{8,64}$/;
+/**
+ * The identifier is the account's only secret, so it must be long enough not to be guessed or
+ * shared by accident; 16 also refuses an Android build identifier, which a whole firmware shares.
+ */
+const USER_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
-/** The account's identifier from "X-User-Id": 8 to 64 characters of letters, digits, ".", "_", "-". */
+/** The account's identifier from "X-User-Id": 16 to 64 characters of letters, digits, "_", "-". */
 export function userIdOf(req: FastifyRequest): string {
   const v = req.headers['x-user-id'];
   if (typeof v !== 'string' || !USER_ID.test(v)) {
-    throw badRequest('Missing or invalid X-User-Id header (8 to 64 of A-Z a-z 0-9 . _ -)');
+    throw badRequest('Missing or invalid X-User-Id header (16 to 64 of A-Z a-z 0-9 _ -)');
   }
   return v;
 }

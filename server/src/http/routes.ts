@@ -1,9 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { WARMUP_CANDLES, runBacktest } from '../backtest';
-import type { Accounts } from '../db/accounts';
-import type { Devices } from '../db/devices';
-import type { SignalHistory } from '../db/signals';
+import type { BacktestParams } from '../backtest';
+import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
 import { fractional } from '../json';
 import { TIMEFRAMES, isTimeframe, type MarketFeed } from '../market/types';
 import { snapshotJson, type SignalSnapshot } from '../signal/engine';
@@ -12,11 +10,13 @@ import { intParam, pageOf, userIdOf } from './params';
 
 export interface RouteDeps {
   market: MarketFeed;
-  accounts: Accounts;
-  signals: SignalHistory;
-  devices: Devices;
+  accounts: AccountStore;
+  signals: SignalStore;
+  devices: DeviceStore;
   /** The latest snapshot, computing one when there is none yet. */
   currentSignal(): Promise<SignalSnapshot | null>;
+  /** A backtest over the latest closed candles, as JSON text. */
+  backtest(params: BacktestParams): Promise<string>;
 }
 
 /** Largest balance an account can be reset to. */
@@ -90,7 +90,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         throw badRequest(`usdtAmount must be a finite number of at least ${MIN_AMOUNT}`);
       }
       const p = await price();
-      return { success: true, ...accounts.buy(userId, amount, p) };
+      return { success: true, ...(await accounts.buy(userId, amount, p)) };
     },
   );
 
@@ -98,7 +98,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const userId = userIdOf(req);
     const id = intParam(req.params.id, 'Position id', 1, Number.MAX_SAFE_INTEGER);
     const p = await price();
-    return { success: true, ...accounts.close(userId, id, p) };
+    return { success: true, ...(await accounts.close(userId, id, p)) };
   });
 
   app.post<{ Body: Static<typeof ResetBody> }>(
@@ -110,14 +110,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!inRange(balance, MAX_BALANCE)) {
         throw badRequest(`balance must be a number from ${MIN_AMOUNT} to ${MAX_BALANCE}`);
       }
-      return { success: true, balance: accounts.reset(userId, balance) };
+      return { success: true, balance: await accounts.reset(userId, balance) };
     },
   );
 
   app.post<{ Body: Static<typeof BacktestBody> }>(
     '/api/backtest',
     { schema: { body: BacktestBody } },
-    async (req) => {
+    async (req, reply) => {
       const { timeframe, limit, startBalance, mlThreshold } = req.body;
       if (!isTimeframe(timeframe)) {
         throw badRequest(`timeframe must be one of ${TIMEFRAMES.join(', ')}`);
@@ -131,8 +131,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!Number.isFinite(mlThreshold) || mlThreshold < 0 || mlThreshold > 100) {
         throw badRequest('mlThreshold must be a number from 0 to 100');
       }
-      const candles = await market.candles(timeframe, limit + WARMUP_CANDLES);
-      return runBacktest(candles, { timeframe, limit, startBalance, mlThreshold });
+      const json = await deps.backtest({ timeframe, limit, startBalance, mlThreshold });
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
@@ -140,7 +140,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     '/api/device/register',
     { schema: { body: RegisterBody } },
     async (req) => {
-      devices.register(req.body.token, req.body.platform ?? 'android');
+      await devices.register(req.body.token, req.body.platform ?? 'android');
       return { success: true };
     },
   );
@@ -148,6 +148,6 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.delete<{ Body: Static<typeof UnregisterBody> }>(
     '/api/device/unregister',
     { schema: { body: UnregisterBody } },
-    async (req) => ({ success: true, removed: devices.unregister(req.body.token) }),
+    async (req) => ({ success: true, removed: await devices.unregister(req.body.token) }),
   );
 }
