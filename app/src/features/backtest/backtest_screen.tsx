@@ -24,6 +24,7 @@ import { backtestProvider } from '../../providers/backtest_provider';
 import { useContainer, useWatch } from '../../state/react';
 import { ScreenShown, useAnnouncement } from '../../ui/announce';
 import { Card, CardHeading } from '../../ui/card';
+import { OneStop } from '../../ui/one_stop';
 import { fixed, type NumberFormat } from '../../ui/formats';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
@@ -558,7 +559,7 @@ const BacktestTradeRow = memo(function BacktestTradeRow({ trade }: { trade: Back
   const won = trade.pnl > 0;
   const colour = won ? palette.accent : palette.negative;
   return (
-    <View style={styles.tradeRow} testID="trade-row" accessible aria-label={tradeRowLabel(trade)}>
+    <OneStop style={styles.tradeRow} testID="trade-row" label={tradeRowLabel(trade)}>
       <MaterialIcons
         name={won ? 'arrow-upward' : 'arrow-downward'}
         size={18}
@@ -584,7 +585,7 @@ const BacktestTradeRow = memo(function BacktestTradeRow({ trade }: { trade: Back
           {`$${fixed(trade.pnl, 0)}`}
         </Text>
       </View>
-    </View>
+    </OneStop>
   );
 });
 

@@ -23,6 +23,7 @@ import { portfolioProvider } from '../../providers/trade_provider';
 import { useContainer, useWatch } from '../../state/react';
 import { useAnnouncement } from '../../ui/announce';
 import { Card, CardHeading } from '../../ui/card';
+import { OneStop } from '../../ui/one_stop';
 import { fixed, pctFmt, usdFmt } from '../../ui/formats';
 import { useMessageBar } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
@@ -548,12 +549,7 @@ export function PositionTile({ position: p }: { position: Position }) {
   return (
     <View style={styles.tile} testID={`position-${p.id}`}>
       {/* the figures are one stop for a screen reader; the close button is a stop of its own */}
-      <View
-        style={styles.tileFigures}
-        accessible
-        aria-label={positionLabel(p)}
-        testID="tile-figures"
-      >
+      <OneStop style={styles.tileFigures} label={positionLabel(p)} testID="tile-figures">
         <View style={styles.tileLeft}>
           <Text style={styles.entry} testID="tile-entry" maxFontSizeMultiplier={rowMaxFontScale}>
             {`Entry: ${usdFmt.format(p.entryPrice)}`}
@@ -581,7 +577,7 @@ export function PositionTile({ position: p }: { position: Position }) {
             testID="tile-pnl-pct"
           >{`${pctFmt.format(p.pnlPct)}%`}</Text>
         </View>
-      </View>
+      </OneStop>
       <View style={{ width: 10 }} />
       <CloseButton id={p.id} />
     </View>

@@ -33,6 +33,7 @@ import type { AsyncNotifierProvider } from '../../state/container';
 import { useContainer, useWatch } from '../../state/react';
 import { ScreenShown, useAnnouncement } from '../../ui/announce';
 import { Card } from '../../ui/card';
+import { OneStop } from '../../ui/one_stop';
 import { fixed, usdFmt } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
@@ -340,7 +341,7 @@ const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistory
   const color = signalColor(e.signal);
   return (
     // one stop for a screen reader, read as one sentence
-    <View accessible aria-label={signalCardLabel(e)} testID="signal-card-stop">
+    <OneStop label={signalCardLabel(e)} testID="signal-card-stop">
       <Card style={styles.card} testID="signal-card">
         <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
         <View style={styles.cardRow}>
@@ -371,7 +372,7 @@ const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistory
           </Text>
         </View>
       </Card>
-    </View>
+    </OneStop>
   );
 });
 
@@ -387,7 +388,7 @@ function IndicatorChip({ label, value }: { label: string; value: string }) {
 const TradeCard = memo(function TradeCard({ trade: t }: { trade: Trade }) {
   const color = tradeColor(t.type);
   return (
-    <View accessible aria-label={tradeCardLabel(t)} testID="trade-card-stop">
+    <OneStop label={tradeCardLabel(t)} testID="trade-card-stop">
       <Card style={styles.card} testID="trade-card">
         <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
         <View style={styles.cardRow}>
@@ -421,7 +422,7 @@ const TradeCard = memo(function TradeCard({ trade: t }: { trade: Trade }) {
           </View>
         </View>
       </Card>
-    </View>
+    </OneStop>
   );
 });
 
