@@ -1,15 +1,18 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/store';
 
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, ":memory:", or a `postgres://` URL. */
   dbPath: string;
   market: 'sim' | 'binance';
   binanceUrl: string;
   seed: number;
   signalIntervalMs: number;
+  /** How often the current signal is written to the history. */
+  historyIntervalMs: number;
   /** FCM service-account JSON file; null sends no pushes (they are logged). */
   fcmServiceAccount: string | null;
   /** A request must have arrived whole within this time, or it is answered 408 and closed. */
@@ -42,6 +45,7 @@ export const DEFAULTS: Config = {
   binanceUrl: 'https://api.binance.com',
   seed: 42,
   signalIntervalMs: 5000,
+  historyIntervalMs: 60_000,
   fcmServiceAccount: null,
   requestTimeoutMs: 30_000,
   connectionTimeoutMs: 10_000,
@@ -94,7 +98,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: integer(env, 'PORT', 0, 65535, DEFAULTS.port),
     host: env.HOST || DEFAULTS.host,
-    dbPath: db === ':memory:' ? db : path.resolve(db),
+    dbPath: db === ':memory:' || isPostgresUrl(db) ? db : path.resolve(db),
     market,
     binanceUrl,
     seed: integer(env, 'TENVOR_SEED', 0, 2 ** 32 - 1, DEFAULTS.seed),
@@ -104,6 +108,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       100,
       3_600_000,
       DEFAULTS.signalIntervalMs,
+    ),
+    historyIntervalMs: integer(
+      env,
+      'TENVOR_HISTORY_INTERVAL_MS',
+      100,
+      86_400_000,
+      DEFAULTS.historyIntervalMs,
     ),
     fcmServiceAccount: env.TENVOR_FCM_SERVICE_ACCOUNT || env.GOOGLE_APPLICATION_CREDENTIALS || null,
     requestTimeoutMs: integer(
@@ -146,4 +157,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULTS.maxOpenPositions,
     ),
   };
+}
+
+/** The database setting as it may be shown: a URL without its password. */
+export function describeDb(setting: string): string {
+  if (!isPostgresUrl(setting)) return setting;
+  try {
+    const u = new URL(setting);
+    if (u.password !== '') u.password = '***';
+    return u.toString();
+  } catch {
+    return 'a PostgreSQL URL that does not parse';
+  }
 }

@@ -2,15 +2,15 @@ import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
-import { Accounts, InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
-import { openDatabase } from './db/database';
-import { Devices } from './db/devices';
-import { SignalHistory } from './db/signals';
+import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import { describeDbError } from './db/database';
+import { openStore } from './db/store';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
 import { consoleLogger, type Logger } from './log';
@@ -29,8 +29,6 @@ export interface ServerConfig extends Partial<Config> {
   /** A push sender to use instead of FCM or the logging one. */
   pushSender?: PushSender;
   log?: Logger;
-  /** How often the current signal is written to the history. */
-  historyIntervalMs?: number;
   /** A signal is not pushed again within this time of its last push. */
   pushCooldownMs?: number;
   bodyLimit?: number;
@@ -124,7 +122,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const cfg: Config = { ...DEFAULTS, ...config };
   const clock = config.clock ?? systemClock;
   const log = config.log ?? consoleLogger;
-  const historyIntervalMs = config.historyIntervalMs ?? 60_000;
   const bodyLimit = config.bodyLimit ?? 16 * 1024;
 
   const market =
@@ -139,10 +136,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       : new LogSender(log));
 
   await market.start();
-  const db = openDatabase(cfg.dbPath);
-  const accounts = new Accounts(db, clock, cfg.maxOpenPositions);
-  const signals = new SignalHistory(db);
-  const devices = new Devices(db, clock);
+  const store = await openStore(cfg.dbPath, clock, { maxOpenPositions: cfg.maxOpenPositions });
+  const { accounts, signals, devices } = store;
   const engine = new SignalEngine(market, clock);
   const notifier = new SignalNotifier(
     devices,
@@ -202,7 +197,10 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   app.setErrorHandler((err: FastifyError | Error, req, reply) => {
     const answer = answerFor(err);
     if (answer === null) {
-      log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
+      // a full disk fails every write: one line each, not a stack
+      if (err instanceof Database.SqliteError) {
+        log(`[db] ${req.method} ${req.url} failed: ${describeDbError(err)}`);
+      } else log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
       return reply.status(500).send({ error: 'Internal server error' });
     }
     return reply.status(answer.status).send({ error: answer.message });
@@ -252,14 +250,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     const s = await currentSignal();
     if (s === null || s.generatedAt === lastRecorded) return;
     lastRecorded = s.generatedAt;
-    signals.record(s);
+    await signals.record(s);
   };
 
   /** Runs `f`, logging instead of failing: timers must survive a market outage. */
   const safely = (what: string, f: () => Promise<unknown>): Promise<void> =>
     f().then(
       () => undefined,
-      (e: unknown) => log(`[tenvor] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log(`[tenvor] ${what} failed: ${describeDbError(e)}`),
     );
 
   registerRoutes(app, { market, accounts, signals, devices, currentSignal });
@@ -272,7 +270,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await app.listen({ port: cfg.port, host: cfg.host });
       timers.push(
         setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
-        setInterval(() => void safely('signal history', recordSignal), historyIntervalMs),
+        setInterval(() => void safely('signal history', recordSignal), cfg.historyIntervalMs),
       );
       return baseUrl(app.server.address());
     },
@@ -295,7 +293,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
       await Promise.allSettled([...pushes]);
-      db.close();
+      await store.close();
     },
     computeSignal,
     recordSignal,

@@ -1,7 +1,8 @@
 import type { Clock } from '../clock';
 import type { Db } from './database';
+import type { DeviceStore } from './store';
 
-export class Devices {
+export class Devices implements DeviceStore {
   private readonly upsertQ;
   private readonly removeQ;
   private readonly listQ;
@@ -21,17 +22,17 @@ export class Devices {
   }
 
   /** Idempotent: registering a known token only refreshes it. */
-  register(token: string, platform: string): void {
+  async register(token: string, platform: string): Promise<void> {
     const now = new Date(this.clock.now()).toISOString();
     this.upsertQ.run(token, platform, now, now);
   }
 
   /** True when the token was registered. */
-  unregister(token: string): boolean {
+  async unregister(token: string): Promise<boolean> {
     return this.removeQ.run(token).changes > 0;
   }
 
-  tokens(): string[] {
+  async tokens(): Promise<string[]> {
     return this.listQ.all().map((r) => r.token);
   }
 }

@@ -1,9 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { WARMUP_CANDLES, runBacktest } from '../backtest';
-import type { Accounts } from '../db/accounts';
-import type { Devices } from '../db/devices';
-import type { SignalHistory } from '../db/signals';
+import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
 import { fractional } from '../json';
 import { TIMEFRAMES, isTimeframe, type MarketFeed } from '../market/types';
 import { snapshotJson, type SignalSnapshot } from '../signal/engine';
@@ -12,9 +10,9 @@ import { intParam, pageOf, userIdOf } from './params';
 
 export interface RouteDeps {
   market: MarketFeed;
-  accounts: Accounts;
-  signals: SignalHistory;
-  devices: Devices;
+  accounts: AccountStore;
+  signals: SignalStore;
+  devices: DeviceStore;
   /** The latest snapshot, computing one when there is none yet. */
   currentSignal(): Promise<SignalSnapshot | null>;
 }
@@ -90,7 +88,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         throw badRequest(`usdtAmount must be a finite number of at least ${MIN_AMOUNT}`);
       }
       const p = await price();
-      return { success: true, ...accounts.buy(userId, amount, p) };
+      return { success: true, ...(await accounts.buy(userId, amount, p)) };
     },
   );
 
@@ -98,7 +96,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const userId = userIdOf(req);
     const id = intParam(req.params.id, 'Position id', 1, Number.MAX_SAFE_INTEGER);
     const p = await price();
-    return { success: true, ...accounts.close(userId, id, p) };
+    return { success: true, ...(await accounts.close(userId, id, p)) };
   });
 
   app.post<{ Body: Static<typeof ResetBody> }>(
@@ -110,7 +108,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!inRange(balance, MAX_BALANCE)) {
         throw badRequest(`balance must be a number from ${MIN_AMOUNT} to ${MAX_BALANCE}`);
       }
-      return { success: true, balance: accounts.reset(userId, balance) };
+      return { success: true, balance: await accounts.reset(userId, balance) };
     },
   );
 
@@ -140,7 +138,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     '/api/device/register',
     { schema: { body: RegisterBody } },
     async (req) => {
-      devices.register(req.body.token, req.body.platform ?? 'android');
+      await devices.register(req.body.token, req.body.platform ?? 'android');
       return { success: true };
     },
   );
@@ -148,6 +146,6 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.delete<{ Body: Static<typeof UnregisterBody> }>(
     '/api/device/unregister',
     { schema: { body: UnregisterBody } },
-    async (req) => ({ success: true, removed: devices.unregister(req.body.token) }),
+    async (req) => ({ success: true, removed: await devices.unregister(req.body.token) }),
   );
 }

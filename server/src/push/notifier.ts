@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { Devices } from '../db/devices';
+import type { DeviceStore } from '../db/store';
 import type { Logger } from '../log';
 import type { SignalSnapshot } from '../signal/engine';
 import type { Verdict } from '../signal/strategy';
@@ -15,7 +15,7 @@ export class SignalNotifier {
   private readonly lastSent = new Map<Verdict, number>();
 
   constructor(
-    private readonly devices: Devices,
+    private readonly devices: DeviceStore,
     private readonly sender: PushSender,
     private readonly clock: Clock,
     private readonly log: Logger,
@@ -38,7 +38,7 @@ export class SignalNotifier {
   }
 
   private async push(s: SignalSnapshot): Promise<void> {
-    const tokens = this.devices.tokens();
+    const tokens = await this.devices.tokens();
     if (tokens.length === 0) return;
     const price = s.price.toFixed(2);
     const results = await this.sender.send(tokens, {
@@ -54,7 +54,7 @@ export class SignalNotifier {
     let sent = 0;
     for (const r of results) {
       if (r.ok) sent += 1;
-      if (r.unregistered) this.devices.unregister(r.token);
+      if (r.unregistered) await this.devices.unregister(r.token);
     }
     this.log(`[push] ${s.signal} sent to ${sent} of ${tokens.length} devices`);
   }
