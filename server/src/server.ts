@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
+import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
 import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
@@ -57,6 +58,7 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   if (err instanceof InsufficientBalanceError) return { status: 400, message: err.message };
   if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
+  if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
   if ('validation' in err && err.validation !== undefined) {
     return { status: 400, message: `Invalid request: ${err.message}` };
@@ -139,6 +141,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const store = await openStore(cfg.dbPath, clock, { maxOpenPositions: cfg.maxOpenPositions });
   const { accounts, signals, devices } = store;
   const engine = new SignalEngine(market, clock);
+  const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
+  const backtester = new Backtester(market, pool);
   const notifier = new SignalNotifier(
     devices,
     sender,
@@ -260,7 +264,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       (e: unknown) => log(`[tenvor] ${what} failed: ${describeDbError(e)}`),
     );
 
-  registerRoutes(app, { market, accounts, signals, devices, currentSignal });
+  registerRoutes(app, {
+    market,
+    accounts,
+    signals,
+    devices,
+    currentSignal,
+    backtest: (params) => backtester.run(params),
+  });
 
   return {
     app,
@@ -293,6 +304,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
       await Promise.allSettled([...pushes]);
+      await pool.close();
       await store.close();
     },
     computeSignal,
