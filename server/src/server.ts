@@ -86,17 +86,20 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     (cfg.market === 'binance'
       ? new BinanceMarket({ baseUrl: cfg.binanceUrl, clock })
       : new SimMarket({ seed: cfg.seed, clock, historyDays: config.simHistoryDays }));
-  const sender =
+  const sender: PushSender =
     config.pushSender ??
     (cfg.fcmServiceAccount !== null
-      ? new FcmSender(readServiceAccount(cfg.fcmServiceAccount), log)
+      ? new FcmSender(readServiceAccount(cfg.fcmServiceAccount), log, {
+          baseUrl: cfg.fcmUrl,
+          concurrency: cfg.pushConcurrency,
+        })
       : new LogSender(log));
 
   await market.start();
   const db = openDatabase(cfg.dbPath);
   const accounts = new Accounts(db, clock, cfg.maxOpenPositions);
   const signals = new SignalHistory(db);
-  const devices = new Devices(db, clock);
+  const devices = new Devices(db, clock, cfg.maxDevices);
   const engine = new SignalEngine(market, clock);
   const notifier = new SignalNotifier(
     devices,
@@ -198,7 +201,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       (e: unknown) => log(`[tenvor] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
     );
 
-  registerRoutes(app, { market, accounts, signals, devices, currentSignal });
+  registerRoutes(app, {
+    market,
+    accounts,
+    signals,
+    devices,
+    currentSignal,
+    deviceRequestsPerMinute: cfg.deviceRequestsPerMinute,
+  });
 
   return {
     app,
@@ -224,6 +234,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await app.close();
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
+      // retries of a push in progress are not waited for
+      await sender.close?.();
       await Promise.allSettled([...pushes]);
       db.close();
     },

@@ -318,7 +318,12 @@ describe('malformed input, property-based', () => {
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-fuzz-'));
     const file = path.join(dir, 'tenvor.db');
-    s = await startServer({ dbPath: file, simHistoryDays: 1250 });
+    // thousands of device requests from one address: their rate limit is tested on its own
+    s = await startServer({
+      dbPath: file,
+      simHistoryDays: 1250,
+      deviceRequestsPerMinute: 1_000_000,
+    });
     books = new Database(file, { readonly: true });
   });
   after(async () => {
