@@ -5,6 +5,8 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { FaultProxy } from '../src/test/fault_proxy';
+import { backtestResultJson, backtestTradeJson } from '../src/test/fixtures';
 import { appSuite, openApp, screenshot, startBackend } from './harness';
 
 const timeout = { timeout: 30_000 };
@@ -86,6 +88,37 @@ describe('backtest against the reference backend', () => {
       await screenshot(page, 'backtest-results');
       await page.close();
     } finally {
+      await backend.server.close();
+    }
+  });
+
+  it('shows a trade time that no date can hold as a decoding error in the banner, and the app goes on', async () => {
+    const backend = await startBackend();
+    const proxy = new FaultProxy(backend.url);
+    await proxy.start();
+    const answer = backtestResultJson({ trades: [backtestTradeJson({ entryTimestamp: 9e15 })] });
+    proxy.faultFor = (path) =>
+      path === '/api/backtest'
+        ? { kind: 'foreign', contentType: 'application/json', body: JSON.stringify(answer) }
+        : null;
+    try {
+      const page = await openApp(app.browser, app.webUrl, proxy.url);
+      const screen = await openBacktest(page);
+      await screen.getByRole('button', { name: 'Run backtest' }).click();
+      await screen
+        .getByText(
+          'DecodeError: expected milliseconds that a date can hold but got 9000000000000000',
+        )
+        .waitFor(timeout);
+      assert.equal(await screen.getByTestId('backtest-results').count(), 0);
+
+      const bar = page.getByRole('navigation', { name: 'Screens' });
+      assert.equal(await bar.isVisible(), true);
+      await page.getByTestId('tab-dashboard').click();
+      await page.getByTestId('screen-dashboard').getByText('STRATEGY VOTES').waitFor(timeout);
+      await page.close();
+    } finally {
+      await proxy.stop();
       await backend.server.close();
     }
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useContext, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -9,6 +9,8 @@ import { ProviderContainer } from './state/container';
 import { ScreenShown } from './ui/announce';
 
 const mockMounts: Record<string, number> = {};
+/** Screens that throw while they draw. */
+const mockFaults = new Set<string>();
 
 /** A stand-in screen that counts its mounts and keeps a counter in local state. */
 function mockScreen(name: string) {
@@ -18,6 +20,7 @@ function mockScreen(name: string) {
       return 0;
     });
     const shown = useContext(ScreenShown);
+    if (mockFaults.has(name)) throw new RangeError('Invalid time value');
     return (
       <Pressable onPress={() => setCount(count + 1)}>
         <Text>{`${name} ${count}`}</Text>
@@ -110,6 +113,36 @@ describe('start-up and root navigation', () => {
     expect(isShown('dashboard')).toBe(true);
     expect(screen.getByText('dashboard 1')).toBeTruthy();
     expect(mockMounts).toEqual({ dashboard: 1, history: 1, backtest: 1, settings: 1 });
+  });
+
+  it('draws a screen that throws as its error form, logged, with the others and the bar working', async () => {
+    const reported = jest.spyOn(console, 'error').mockImplementation(() => {});
+    mockFaults.add('backtest');
+    try {
+      await startApp();
+      fireEvent.press(screen.getByTestId('tab-backtest'));
+      const form = within(screen.getByTestId('screen-backtest')).getByTestId('draw-failed');
+      expect(form.props.role).toBe('alert');
+      expect(within(form).getByText('RangeError: Invalid time value')).toBeTruthy();
+      expect(logged.lines).toContain(
+        '[UI] Backtest failed to draw: RangeError: Invalid time value',
+      );
+
+      fireEvent.press(screen.getByTestId('tab-dashboard'));
+      fireEvent.press(screen.getByText('dashboard 0'));
+      expect(screen.getByText('dashboard 1')).toBeTruthy();
+
+      fireEvent.press(screen.getByTestId('tab-backtest'));
+      mockFaults.delete('backtest');
+      fireEvent.press(
+        within(screen.getByTestId('screen-backtest')).getByRole('button', { name: 'Retry' }),
+      );
+      expect(screen.getByText('backtest 0')).toBeTruthy();
+      expect(screen.queryByTestId('draw-failed')).toBeNull();
+    } finally {
+      mockFaults.clear();
+      reported.mockRestore();
+    }
   });
 
   it('names each tab by its label alone and marks the shown one selected', async () => {

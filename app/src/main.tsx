@@ -17,6 +17,7 @@ import { ProviderContainer } from './state/container';
 import { ContainerScope } from './state/react';
 import { loadAppFont } from './ui/fonts';
 import { ScreenShown } from './ui/announce';
+import { DrawFailed, ErrorBoundary } from './ui/error_boundary';
 import { MessageBarHost } from './ui/message_bar';
 import { palette, withAlpha } from './ui/palette';
 import { theme } from './ui/theme';
@@ -74,14 +75,16 @@ export function RootNavigation() {
       <View style={styles.stack}>
         {/* inside the stack, so that messages show above the navigation bar */}
         <MessageBarHost>
-          {destinations.map(({ key, Screen }, i) => (
+          {destinations.map(({ key, title, Screen }, i) => (
             <View
               key={key}
               testID={`screen-${key}`}
               style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
             >
               <ScreenShown.Provider value={i === index}>
-                <Screen />
+                <ErrorBoundary name={title} fallback={drawFailed(title)}>
+                  <Screen />
+                </ErrorBoundary>
               </ScreenShown.Provider>
             </View>
           ))}
@@ -107,6 +110,12 @@ export function RootNavigation() {
   );
 }
 
+function drawFailed(title: string) {
+  return function ScreenFailed(error: unknown, retry: () => void) {
+    return <DrawFailed title={title} error={error} onRetry={retry} />;
+  };
+}
+
 /** The root view: theme and navigation. */
 export function TenvorApp() {
   return (
@@ -115,7 +124,9 @@ export function TenvorApp() {
         <StatusBar style="light" />
         {/* the navigation bar pads the bottom inset itself, in its own colour */}
         <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>
-          <RootNavigation />
+          <ErrorBoundary name="Tenvor" fallback={drawFailed('Tenvor')}>
+            <RootNavigation />
+          </ErrorBoundary>
         </SafeAreaView>
       </PaperProvider>
     </SafeAreaProvider>

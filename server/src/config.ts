@@ -1,17 +1,28 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db/store';
 
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, ":memory:", or a `postgres://` URL. */
   dbPath: string;
   market: 'sim' | 'binance';
   binanceUrl: string;
   seed: number;
   signalIntervalMs: number;
+  /** How often the current signal is written to the history. */
+  historyIntervalMs: number;
   /** FCM service-account JSON file; null sends no pushes (they are logged). */
   fcmServiceAccount: string | null;
+  /** A request must have arrived whole within this time, or it is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** A connection with nothing moving on it for this long is closed. */
+  connectionTimeoutMs: number;
+  /** On SIGTERM, requests in flight get this long to finish before their connections are cut. */
+  shutdownGraceMs: number;
+  /** Socket.IO connections one client address may hold at once. */
+  maxSocketsPerIp: number;
   /** Base address of the FCM HTTP v1 API; the OAuth endpoint is the service account's. */
   fcmUrl: string;
   /** Push tokens kept; past this, the least recently registered goes. */
@@ -34,7 +45,12 @@ export const DEFAULTS: Config = {
   binanceUrl: 'https://api.binance.com',
   seed: 42,
   signalIntervalMs: 5000,
+  historyIntervalMs: 60_000,
   fcmServiceAccount: null,
+  requestTimeoutMs: 30_000,
+  connectionTimeoutMs: 10_000,
+  shutdownGraceMs: 5000,
+  maxSocketsPerIp: 50,
   fcmUrl: 'https://fcm.googleapis.com',
   maxDevices: 100_000,
   deviceRequestsPerMinute: 30,
@@ -82,7 +98,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: integer(env, 'PORT', 0, 65535, DEFAULTS.port),
     host: env.HOST || DEFAULTS.host,
-    dbPath: db === ':memory:' ? db : path.resolve(db),
+    dbPath: db === ':memory:' || isPostgresUrl(db) ? db : path.resolve(db),
     market,
     binanceUrl,
     seed: integer(env, 'TENVOR_SEED', 0, 2 ** 32 - 1, DEFAULTS.seed),
@@ -93,7 +109,36 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       3_600_000,
       DEFAULTS.signalIntervalMs,
     ),
+    historyIntervalMs: integer(
+      env,
+      'TENVOR_HISTORY_INTERVAL_MS',
+      100,
+      86_400_000,
+      DEFAULTS.historyIntervalMs,
+    ),
     fcmServiceAccount: env.TENVOR_FCM_SERVICE_ACCOUNT || env.GOOGLE_APPLICATION_CREDENTIALS || null,
+    requestTimeoutMs: integer(
+      env,
+      'TENVOR_REQUEST_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.requestTimeoutMs,
+    ),
+    connectionTimeoutMs: integer(
+      env,
+      'TENVOR_CONNECTION_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.connectionTimeoutMs,
+    ),
+    shutdownGraceMs: integer(env, 'TENVOR_SHUTDOWN_GRACE_MS', 0, 60_000, DEFAULTS.shutdownGraceMs),
+    maxSocketsPerIp: integer(
+      env,
+      'TENVOR_MAX_SOCKETS_PER_IP',
+      1,
+      1_000_000,
+      DEFAULTS.maxSocketsPerIp,
+    ),
     fcmUrl: httpUrl(env, 'TENVOR_FCM_URL', DEFAULTS.fcmUrl),
     maxDevices: integer(env, 'TENVOR_MAX_DEVICES', 1, 100_000_000, DEFAULTS.maxDevices),
     deviceRequestsPerMinute: integer(
@@ -112,4 +157,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULTS.maxOpenPositions,
     ),
   };
+}
+
+/** The database setting as it may be shown: a URL without its password. */
+export function describeDb(setting: string): string {
+  if (!isPostgresUrl(setting)) return setting;
+  try {
+    const u = new URL(setting);
+    if (u.password !== '') u.password = '***';
+    return u.toString();
+  } catch {
+    return 'a PostgreSQL URL that does not parse';
+  }
 }

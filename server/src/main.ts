@@ -1,5 +1,6 @@
 import os from 'node:os';
-import { ConfigError, configFromEnv } from './config';
+import { ConfigError, configFromEnv, describeDb } from './config';
+import { DatabaseError } from './db/database';
 import { buildServer } from './server';
 
 /** Addresses a phone on the same network can use when the server listens on all interfaces. */
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
   console.log(`Tenvor backend listening on ${url} (market: ${config.market}, ready in ${ms} ms)`);
   const port = Number(new URL(url).port);
   for (const lan of lanUrls(config.host, port)) console.log(`  on your network: ${lan}`);
-  console.log(`  database: ${config.dbPath}`);
+  console.log(`  database: ${describeDb(config.dbPath)}`);
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -39,6 +40,11 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`${signal} received, shutting down`);
+    // a backstop for a close that hangs in spite of the grace period
+    setTimeout(() => {
+      console.error('Shutdown did not finish in time; exiting');
+      process.exit(1);
+    }, config.shutdownGraceMs + 10_000).unref();
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
@@ -52,6 +58,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof ConfigError ? `Configuration error: ${e.message}` : e);
+  if (e instanceof ConfigError) console.error(`Configuration error: ${e.message}`);
+  else if (e instanceof DatabaseError) console.error(`Database error: ${e.message}`);
+  else console.error(e);
   process.exit(1);
 });

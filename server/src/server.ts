@@ -1,14 +1,16 @@
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
-import { Accounts, InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
-import { openDatabase } from './db/database';
-import { Devices } from './db/devices';
-import { SignalHistory } from './db/signals';
+import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import { describeDbError } from './db/database';
+import { openStore } from './db/store';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
 import { consoleLogger, type Logger } from './log';
@@ -27,8 +29,6 @@ export interface ServerConfig extends Partial<Config> {
   /** A push sender to use instead of FCM or the logging one. */
   pushSender?: PushSender;
   log?: Logger;
-  /** How often the current signal is written to the history. */
-  historyIntervalMs?: number;
   /** A signal is not pushed again within this time of its last push. */
   pushCooldownMs?: number;
   bodyLimit?: number;
@@ -68,6 +68,50 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   return null;
 }
 
+/** What the HTTP parser's own refusals say, in the same form as every other refusal. */
+function clientErrorAnswer(code: string | undefined): [number, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'Request timed out'];
+  if (code === 'HPE_HEADER_OVERFLOW') return [431, 'Request headers too large'];
+  return [400, 'Malformed HTTP request'];
+}
+
+function refuseClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  // a response already under way on this connection cannot be followed by another one
+  const inProgress = Reflect.get(socket, '_httpMessage') as { headersSent?: boolean } | null;
+  if (socket.writable && inProgress?.headersSent !== true) {
+    const [status, message] = clientErrorAnswer(err.code);
+    const body = JSON.stringify({ error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Counts each client address's Socket.IO connections and refuses new ones beyond `max`. */
+function socketCap(max: number) {
+  const perAddress = new Map<string, number>();
+  return (req: IncomingMessage, allow: (err: string | null | undefined, ok: boolean) => void) => {
+    const address = req.socket.remoteAddress ?? '';
+    const count = perAddress.get(address) ?? 0;
+    if (count >= max) {
+      allow('Too many connections from this address', false);
+      return;
+    }
+    perAddress.set(address, count + 1);
+    // the TCP connection outlives the handshake by exactly the life of the socket on it
+    req.socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+    allow(null, true);
+  };
+}
+
 function baseUrl(addr: AddressInfo | string | null): string {
   if (addr === null || typeof addr === 'string') return String(addr);
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
@@ -78,7 +122,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const cfg: Config = { ...DEFAULTS, ...config };
   const clock = config.clock ?? systemClock;
   const log = config.log ?? consoleLogger;
-  const historyIntervalMs = config.historyIntervalMs ?? 60_000;
   const bodyLimit = config.bodyLimit ?? 16 * 1024;
 
   const market =
@@ -96,10 +139,11 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       : new LogSender(log));
 
   await market.start();
-  const db = openDatabase(cfg.dbPath);
-  const accounts = new Accounts(db, clock, cfg.maxOpenPositions);
-  const signals = new SignalHistory(db);
-  const devices = new Devices(db, clock, cfg.maxDevices);
+  const store = await openStore(cfg.dbPath, clock, {
+    maxOpenPositions: cfg.maxOpenPositions,
+    maxDevices: cfg.maxDevices,
+  });
+  const { accounts, signals, devices } = store;
   const engine = new SignalEngine(market, clock);
   const notifier = new SignalNotifier(
     devices,
@@ -112,13 +156,31 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const app = Fastify({
     logger: false,
     bodyLimit,
+    requestTimeout: cfg.requestTimeoutMs,
+    connectionTimeout: cfg.connectionTimeoutMs,
+    http: {
+      headersTimeout: cfg.requestTimeoutMs,
+      // Node looks for requests past their time-out this often (30 s by default)
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, cfg.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: refuseClientError,
     // malformed URLs get the same {"error"} answer as every other bad request
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       void reply.status(400).send({ error: err.message });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  const io = new SocketServer(app.server, { cors: { origin: '*' }, serveClient: false });
+  // The app connects by WebSocket alone and never emits: anything else is refused or dropped.
+  const io = new SocketServer(app.server, {
+    cors: { origin: '*' },
+    serveClient: false,
+    transports: ['websocket'],
+    maxHttpBufferSize: 1024,
+    allowRequest: socketCap(cfg.maxSocketsPerIp),
+  });
+  io.on('connection', (socket) => {
+    socket.onAny(() => socket.disconnect(true));
+  });
 
   // JSON only. The app sends "Content-Type: application/json" with an empty body on a close.
   app.removeAllContentTypeParsers();
@@ -141,7 +203,10 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   app.setErrorHandler((err: FastifyError | Error, req, reply) => {
     const answer = answerFor(err);
     if (answer === null) {
-      log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
+      // a full disk fails every write: one line each, not a stack
+      if (err instanceof Database.SqliteError) {
+        log(`[db] ${req.method} ${req.url} failed: ${describeDbError(err)}`);
+      } else log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
       return reply.status(500).send({ error: 'Internal server error' });
     }
     return reply.status(answer.status).send({ error: answer.message });
@@ -191,14 +256,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     const s = await currentSignal();
     if (s === null || s.generatedAt === lastRecorded) return;
     lastRecorded = s.generatedAt;
-    signals.record(s);
+    await signals.record(s);
   };
 
   /** Runs `f`, logging instead of failing: timers must survive a market outage. */
   const safely = (what: string, f: () => Promise<unknown>): Promise<void> =>
     f().then(
       () => undefined,
-      (e: unknown) => log(`[tenvor] ${what} failed: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log(`[tenvor] ${what} failed: ${describeDbError(e)}`),
     );
 
   registerRoutes(app, {
@@ -218,7 +283,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await app.listen({ port: cfg.port, host: cfg.host });
       timers.push(
         setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
-        setInterval(() => void safely('signal history', recordSignal), historyIntervalMs),
+        setInterval(() => void safely('signal history', recordSignal), cfg.historyIntervalMs),
       );
       return baseUrl(app.server.address());
     },
@@ -231,13 +296,19 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       // Dropping the connections, rather than disconnecting the sockets, leaves the clients
       // reconnecting by themselves, so they follow a restarted backend.
       io.engine.close();
-      await app.close();
+      // requests in flight may finish within the grace period; then their connections are cut
+      const cut = setTimeout(() => app.server.closeAllConnections(), cfg.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
       // retries of a push in progress are not waited for
       await sender.close?.();
       await Promise.allSettled([...pushes]);
-      db.close();
+      await store.close();
     },
     computeSignal,
     recordSignal,

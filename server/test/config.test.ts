@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { ConfigError, DEFAULTS, configFromEnv } from '../src/config';
+import { ConfigError, DEFAULTS, configFromEnv, describeDb } from '../src/config';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -15,8 +15,8 @@ describe('settings from the environment', () => {
     const c = configFromEnv({});
     assert.deepEqual(c, DEFAULTS);
     assert.deepEqual(
-      [c.port, c.host, c.market, c.signalIntervalMs, c.fcmServiceAccount],
-      [3000, '0.0.0.0', 'sim', 5000, null],
+      [c.port, c.host, c.market, c.signalIntervalMs, c.historyIntervalMs, c.fcmServiceAccount],
+      [3000, '0.0.0.0', 'sim', 5000, 60_000, null],
     );
     assert.equal(c.dbPath, path.join(SERVER_DIR, 'data', 'tenvor.db'));
   });
@@ -30,7 +30,12 @@ describe('settings from the environment', () => {
       TENVOR_BINANCE_URL: 'http://127.0.0.1:9999',
       TENVOR_SEED: '123',
       TENVOR_SIGNAL_INTERVAL_MS: '1000',
+      TENVOR_HISTORY_INTERVAL_MS: '2500',
       TENVOR_FCM_SERVICE_ACCOUNT: '/etc/tenvor/sa.json',
+      TENVOR_REQUEST_TIMEOUT_MS: '20000',
+      TENVOR_CONNECTION_TIMEOUT_MS: '4000',
+      TENVOR_SHUTDOWN_GRACE_MS: '0',
+      TENVOR_MAX_SOCKETS_PER_IP: '5',
       TENVOR_FCM_URL: 'http://127.0.0.1:9998/',
       TENVOR_MAX_DEVICES: '500',
       TENVOR_DEVICE_RATE_LIMIT: '5',
@@ -45,13 +50,25 @@ describe('settings from the environment', () => {
       binanceUrl: 'http://127.0.0.1:9999',
       seed: 123,
       signalIntervalMs: 1000,
+      historyIntervalMs: 2500,
       fcmServiceAccount: '/etc/tenvor/sa.json',
+      requestTimeoutMs: 20000,
+      connectionTimeoutMs: 4000,
+      shutdownGraceMs: 0,
+      maxSocketsPerIp: 5,
       fcmUrl: 'http://127.0.0.1:9998',
       maxDevices: 500,
       deviceRequestsPerMinute: 5,
       pushConcurrency: 8,
       maxOpenPositions: 20,
     });
+  });
+
+  it('keeps a PostgreSQL URL as given and never shows its password', () => {
+    const url = 'postgres://tenvor:s3cret@db.internal:5432/tenvor?sslmode=require';
+    assert.equal(configFromEnv({ TENVOR_DB: url }).dbPath, url);
+    assert.equal(describeDb(url), 'postgres://tenvor:***@db.internal:5432/tenvor?sslmode=require');
+    assert.equal(describeDb('/var/lib/tenvor.db'), '/var/lib/tenvor.db');
   });
 
   const bad: [string, NodeJS.ProcessEnv][] = [
@@ -61,6 +78,11 @@ describe('settings from the environment', () => {
     ['a Binance address that is no URL', { TENVOR_BINANCE_URL: 'api.binance.com' }],
     ['a fractional seed', { TENVOR_SEED: '1.5' }],
     ['a signal interval below 100 ms', { TENVOR_SIGNAL_INTERVAL_MS: '10' }],
+    ['a history interval that is not a number', { TENVOR_HISTORY_INTERVAL_MS: '1m' }],
+    ['a request time-out of 0 (none)', { TENVOR_REQUEST_TIMEOUT_MS: '0' }],
+    ['a connection time-out that is no number', { TENVOR_CONNECTION_TIMEOUT_MS: '10s' }],
+    ['a negative grace period', { TENVOR_SHUTDOWN_GRACE_MS: '-1' }],
+    ['a socket cap of 0', { TENVOR_MAX_SOCKETS_PER_IP: '0' }],
     ['an FCM address that is no URL', { TENVOR_FCM_URL: 'fcm.googleapis.com' }],
     ['a device cap of 0', { TENVOR_MAX_DEVICES: '0' }],
     ['a device rate limit that is not a number', { TENVOR_DEVICE_RATE_LIMIT: 'many' }],

@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { isJsonObject } from '../../app/src/lib/json';
 import { Portfolio, Position } from '../../app/src/models/position';
 import { client, objectOf, objectsOf } from './helpers';
 import { startBackendProcess, type BackendProcess } from './process';
+import { durableDb, type Books } from './stores';
 
 const USERS = Array.from({ length: 6 }, (_, i) => `crash-user-000000${i}`);
 const WORKERS_PER_USER = 6;
@@ -68,23 +65,24 @@ async function storm(url: string, acked: Acked, stop: () => boolean): Promise<nu
 }
 
 describe('a backend killed with SIGKILL in the middle of an order storm', () => {
-  let dir: string;
-  let file: string;
+  let books: Books;
   let backend: BackendProcess | null = null;
-  before(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-crash-'));
-    file = path.join(dir, 'tenvor.db');
+  before(async () => {
+    books = await durableDb();
   });
-  after(() => {
+  after(async () => {
     backend?.child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
+    await books.remove();
   });
 
   it('keeps every acknowledged order once, and every account balanced', async (t) => {
     const acked: Acked = { buys: new Map(), closes: new Map() };
     let unanswered = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      backend = await startBackendProcess({ TENVOR_DB: file, TENVOR_SEED: String(round + 1) });
+      backend = await startBackendProcess({
+        TENVOR_DB: books.setting,
+        TENVOR_SEED: String(round + 1),
+      });
       const running = backend;
       const before = acked.buys.size + acked.closes.size;
       let killed = false;
@@ -104,16 +102,13 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
       backend = null;
     }
 
-    // the books as the file holds them, read after the last kill
-    const db = new Database(file, { readonly: true });
-    const trades = db
-      .prepare('SELECT user_id AS user, position_id AS pos, type FROM trades')
-      .all() as { user: string; pos: number; type: string }[];
-    const openRows = db.prepare('SELECT id, user_id AS user FROM positions').all() as {
-      id: number;
-      user: string;
-    }[];
-    db.close();
+    // the books as the store holds them, read after the last kill
+    const trades = await books.rows<{ user: string; pos: number; type: string }>(
+      'SELECT user_id AS "user", position_id AS pos, type FROM trades',
+    );
+    const openRows = await books.rows<{ id: number; user: string }>(
+      'SELECT id, user_id AS "user" FROM positions',
+    );
 
     const key = (t: { pos: number; type: string }) => `${t.type} ${t.pos}`;
     const seen = new Map<string, number>();
@@ -143,7 +138,7 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
     );
 
     // and the restarted backend answers balanced accounts from that file
-    backend = await startBackendProcess({ TENVOR_DB: file });
+    backend = await startBackendProcess({ TENVOR_DB: books.setting });
     for (const user of USERS) {
       const api = client(backend.url, user);
       const pf = Portfolio.fromJson(objectOf(await api.get('/api/portfolio')));

@@ -1,32 +1,25 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { assertError, client, startServer, type Answer, type Running } from './helpers';
+import { durableDb } from './stores';
 
-/** A server on a database file, and a read-only view of its device table. */
+/** A server on a store of its own, and a reader of its device table beside it. */
 async function withBooks(config: Parameters<typeof startServer>[0] = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-devices-'));
-  const file = path.join(dir, 'tenvor.db');
-  const s = await startServer({ dbPath: file, ...config });
-  const books = new Database(file, { readonly: true });
+  const books = await durableDb();
+  const s = await startServer({ dbPath: books.setting, ...config });
   return {
     s,
     api: client(s.url, null),
-    tokens: () =>
+    tokens: async () =>
       (
-        books.prepare('SELECT token, platform FROM devices ORDER BY token').all() as {
-          token: string;
-          platform: string;
-        }[]
+        await books.rows<{ token: string; platform: string }>(
+          'SELECT token, platform FROM devices ORDER BY token',
+        )
       ).map((r) => `${r.token} ${r.platform}`),
     async close() {
-      books.close();
       await s.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await books.remove();
     },
   };
 }
@@ -59,12 +52,12 @@ describe('device registration', () => {
   ];
   it('takes tokens of A-Z a-z 0-9 : _ - and platforms of 1 to 32 visible ASCII characters', async () => {
     for (const [name, body, status] of cases) {
-      const before = b.tokens();
+      const before = await b.tokens();
       const a = await register(body);
       if (status === 200) assert.equal(a.status, 200, `${name}: ${a.text}`);
       else {
         assertError(a, 400, /token|platform/);
-        assert.deepEqual(b.tokens(), before, name);
+        assert.deepEqual(await b.tokens(), before, name);
       }
     }
   });
@@ -75,7 +68,7 @@ describe('device registration', () => {
     const unknown = await b.api.del('/api/device/unregister', '{"token":"never-seen-token"}');
     assert.deepEqual([known.status, known.text], [200, '{"success":true}']);
     assert.deepEqual([unknown.status, unknown.text], [known.status, known.text]);
-    assert.ok(!b.tokens().some((t) => t.startsWith('known-token ')));
+    assert.ok(!(await b.tokens()).some((t) => t.startsWith('known-token ')));
   });
 });
 
@@ -90,10 +83,10 @@ it('keeps at most the set number of tokens, forgetting the least recently regist
     for (const t of ['first', 'second', 'third']) await register(t);
     await register('first'); // registered again: now the most recent
     await register('fourth');
-    assert.deepEqual(b.tokens(), ['first android', 'fourth android', 'third android']);
+    assert.deepEqual(await b.tokens(), ['first android', 'fourth android', 'third android']);
     await register('fifth');
     await register('sixth');
-    assert.deepEqual(b.tokens(), ['fifth android', 'fourth android', 'sixth android']);
+    assert.deepEqual(await b.tokens(), ['fifth android', 'fourth android', 'sixth android']);
   } finally {
     await b.close();
   }

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { assertError, client, startServer, type Running } from './helpers';
+import { durableDb, type Books } from './stores';
 
 const RUNS = Number(process.env.TENVOR_FUZZ_RUNS ?? 1500);
 const USERS = ['fuzz-user-0001-aaaa', 'fuzz-user-0002-bbbb', 'fuzz_user_3-xyzxyz'];
@@ -313,29 +310,27 @@ const request: fc.Arbitrary<Sent> = fc
 
 describe('malformed input, property-based', () => {
   let s: Running;
-  let dir: string;
-  let books: Database.Database;
+  let books: Books;
   before(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-fuzz-'));
-    const file = path.join(dir, 'tenvor.db');
+    books = await durableDb();
     // thousands of device requests from one address: their rate limit is tested on its own
     s = await startServer({
-      dbPath: file,
+      dbPath: books.setting,
       simHistoryDays: 1250,
       deviceRequestsPerMinute: 1_000_000,
     });
-    books = new Database(file, { readonly: true });
   });
   after(async () => {
-    books.close();
     await s.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await books.remove();
   });
 
-  const snapshot = (): string =>
-    ['accounts', 'positions', 'trades', 'devices', 'signals']
-      .map((t) => JSON.stringify(books.prepare(`SELECT * FROM ${t} ORDER BY rowid`).raw().all()))
-      .join('\n');
+  const snapshot = async (): Promise<string> =>
+    (
+      await Promise.all(
+        ['accounts', 'positions', 'trades', 'devices', 'signals'].map((t) => books.dump(t)),
+      )
+    ).join('\n');
 
   it('answers 2xx, or 4xx with {"error": text} and no stack; a refusal changes nothing; it keeps answering', async (t) => {
     const prototypeKeys = Object.getOwnPropertyNames(Object.prototype).join();
@@ -343,7 +338,7 @@ describe('malformed input, property-based', () => {
     let cases = 0;
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
-        const before = snapshot();
+        const before = await snapshot();
         const got = await send(s.url, r);
         cases++;
         statuses.set(got.status, (statuses.get(got.status) ?? 0) + 1);
@@ -363,7 +358,11 @@ describe('malformed input, property-based', () => {
             );
             assert.equal(typeof (parsed as { error?: unknown }).error, 'string', what);
           }
-          assert.equal(snapshot(), before, `a refused ${r.method} ${r.path} changed the books`);
+          assert.equal(
+            await snapshot(),
+            before,
+            `a refused ${r.method} ${r.path} changed the books`,
+          );
         }
         assert.equal(Object.getOwnPropertyNames(Object.prototype).join(), prototypeKeys);
         assert.equal(({} as { polluted?: unknown }).polluted, undefined);
@@ -387,8 +386,8 @@ describe('malformed input, property-based', () => {
 
   it('refuses device tokens that are empty, too long, blank or hold control characters', async () => {
     const api = client(s.url, null);
-    const tokens = () =>
-      JSON.stringify(books.prepare('SELECT token FROM devices ORDER BY token').all());
+    const tokens = async () =>
+      JSON.stringify(await books.rows('SELECT token FROM devices ORDER BY token'));
     const fcm = `cXz9_-:${'A1b2'.repeat(38)}`;
     const cases: [string, string, number][] = [
       ['a token of the usual form', fcm, 200],
@@ -410,12 +409,12 @@ describe('malformed input, property-based', () => {
         ['post', '/api/device/register'],
         ['del', '/api/device/unregister'],
       ] as const) {
-        const before = tokens();
+        const before = await tokens();
         const a = await api[method](p, JSON.stringify({ token, platform: 'android' }));
         if (status === 200) assert.equal(a.status, 200, `${name}: ${a.text}`);
         else {
           assertError(a, status, /token/);
-          assert.equal(tokens(), before, name);
+          assert.equal(await tokens(), before, name);
         }
       }
     }

@@ -12,6 +12,7 @@ import {
 } from '../src/market/types';
 import type { PushMessage, PushResult, PushSender } from '../src/push/sender';
 import { buildServer, type ServerConfig, type TenvorServer } from '../src/server';
+import { freshDb } from './stores';
 
 /** A fixed instant (a Wednesday, mid-candle for every timeframe). */
 export const T0 = Date.UTC(2025, 0, 15, 12, 34, 56);
@@ -90,14 +91,17 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** A listening server on 127.0.0.1 with a manual clock, in-memory SQLite and a fake sender. */
+/**
+ * A listening server on 127.0.0.1 with a manual clock, a fake sender and a store of its own
+ * (in-memory SQLite, or a new database in the PostgreSQL lane).
+ */
 export async function startServer(config: ServerConfig = {}): Promise<Running> {
   const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock(T0);
   const sender = new FakeSender();
   const server = await buildServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: ':memory:',
+    dbPath: config.dbPath ?? (await freshDb()),
     seed: 7,
     simHistoryDays: 120,
     signalIntervalMs: HOUR,

@@ -2,76 +2,93 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { Portfolio, Position } from '../../app/src/models/position';
 import { Trade } from '../../app/src/models/trade';
 import { ManualClock } from '../src/clock';
-import { Accounts, InsufficientBalanceError, START_BALANCE } from '../src/db/accounts';
+import { InsufficientBalanceError, START_BALANCE } from '../src/db/accounts';
 import { openDatabase, SCHEMA_VERSION } from '../src/db/database';
+import { openStore, type AccountStore, type Store } from '../src/db/store';
 import { T0, client, objectOf, objectsOf, startServer } from './helpers';
+import { freshDb, onPostgres } from './stores';
 
 /** Exact units of 1e-8 of a JSON number below 1e7, computed apart from the code under test. */
 const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
 
-const fresh = (maxOpenPositions?: number) =>
-  new Accounts(openDatabase(':memory:'), new ManualClock(T0), maxOpenPositions);
-
 /** start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance. */
-function ledgerError(acc: Accounts, user: string, start: bigint, price: number): bigint {
-  const { trades } = acc.trades(user, 1_000_000, 0);
+async function ledgerError(
+  acc: AccountStore,
+  user: string,
+  start: bigint,
+  price: number,
+): Promise<bigint> {
+  const { trades } = await acc.trades(user, 1_000_000, 0);
   let expected = start;
   for (const t of trades) expected += t.type === 'BUY' ? -e8(t.cost) : e8(t.cost);
-  return e8(acc.portfolio(user, price).balance) - expected;
+  return e8((await acc.portfolio(user, price)).balance) - expected;
 }
 
 describe('the ledger', () => {
-  const rounding: [string, (a: Accounts) => number, number][] = [
+  // one store for the file; every case works on accounts of its own
+  let store: Store;
+  let acc: AccountStore;
+  let users = 0;
+  const fresh = (): { acc: AccountStore; user: string } => ({ acc, user: `u-ledger-${++users}` });
+  before(async () => {
+    // room for the many small buys
+    store = await openStore(await freshDb(), new ManualClock(T0), { maxOpenPositions: 30_000 });
+    acc = store.accounts;
+  });
+  after(() => store.close());
+
+  const rounding: [string, (a: AccountStore, user: string) => Promise<number>, number][] = [
     [
       '100 USDT at 97123.45 buys 0.00102961 BTC (rounded down)',
-      (a) => a.buy('u-rounding', 100, 97123.45).position.amount,
+      async (a, u) => (await a.buy(u, 100, 97123.45)).position.amount,
       0.00102961,
     ],
     [
       'closing 0.00102961 BTC at 98765.43 credits 101.68987438 USDT (rounded down)',
-      (a) =>
-        a.close('u-rounding', a.buy('u-rounding', 100, 97123.45).position.id, 98765.43).trade.cost,
+      async (a, u) =>
+        (await a.close(u, (await a.buy(u, 100, 97123.45)).position.id, 98765.43)).trade.cost,
       101.68987438,
     ],
     [
       'an amount beyond 8 decimals costs its nearest 1e-8, halves up',
-      (a) => a.buy('u-rounding', 100.123456785, 97000).position.cost,
+      async (a, u) => (await a.buy(u, 100.123456785, 97000)).position.cost,
       100.12345679,
     ],
     [
       'a reset keeps its balance to 1e-8, halves up',
-      (a) => a.reset('u-rounding', 2500.555555555),
+      (a, u) => a.reset(u, 2500.555555555),
       2500.55555556,
     ],
     [
       '24,493 buys of 0.01 from 10,000 leave exactly 9755.07',
-      (a) => {
-        let last = 0;
-        for (let i = 0; i < 24_493; i++) last = a.buy('u-many', 0.01, 97000).balance;
-        return last;
+      async (a, u) => {
+        for (let i = 0; i < 24_492; i++) await a.buy(u, 0.01, 97000);
+        return (await a.buy(u, 0.01, 97000)).balance;
       },
       9755.07,
     ],
   ];
   for (const [name, run, expected] of rounding) {
-    // room for the many small buys
-    it(name, () => assert.equal(run(fresh(30_000)), expected));
+    it(name, async () => {
+      const { acc: a, user } = fresh();
+      assert.equal(await run(a, user), expected);
+    });
   }
 
-  it('lets the whole displayed balance be spent, and not one unit more', () => {
-    const acc = fresh();
-    acc.buy('u-all', 1234.56789012, 97123.45);
-    const shown = acc.portfolio('u-all', 97123.45).balance;
+  it('lets the whole displayed balance be spent, and not one unit more', async () => {
+    const { acc: a, user } = fresh();
+    await a.buy(user, 1234.56789012, 97123.45);
+    const shown = (await a.portfolio(user, 97123.45)).balance;
     assert.equal(shown, 8765.43210988);
-    assert.throws(() => acc.buy('u-all', 8765.43210989, 97123.45), InsufficientBalanceError);
-    assert.equal(acc.buy('u-all', shown, 97123.45).balance, 0);
-    assert.throws(() => acc.buy('u-all', 0.01, 97123.45), InsufficientBalanceError);
+    await assert.rejects(a.buy(user, 8765.43210989, 97123.45), InsufficientBalanceError);
+    assert.equal((await a.buy(user, shown, 97123.45)).balance, 0);
+    await assert.rejects(a.buy(user, 0.01, 97123.45), InsufficientBalanceError);
   });
 
   type Op =
@@ -102,29 +119,29 @@ describe('the ledger', () => {
     },
   );
 
-  it('holds balance = start - BUY costs + SELL costs and BTC held = open amounts after any mix', (t) => {
+  it('holds balance = start - BUY costs + SELL costs and BTC held = open amounts after any mix', async (t) => {
     let worst = 0n;
     let runs = 0;
     let done = 0;
     let refused = 0;
-    fc.assert(
-      fc.property(fc.array(op, { minLength: 1, maxLength: 80, size: 'max' }), (ops) => {
-        const acc = fresh();
-        const user = 'u-property';
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 80, size: 'max' }), async (ops) => {
+        const { acc, user } = fresh();
         let start = BigInt(START_BALANCE) * 100_000_000n;
         let price = 97123.45;
         const open = new Set<number>();
         for (const o of ops) {
           try {
             if (o.kind === 'buy' || o.kind === 'buyAll') {
-              const amount = o.kind === 'buy' ? o.amount : acc.portfolio(user, price).balance;
-              open.add(acc.buy(user, amount, price).position.id);
+              const amount =
+                o.kind === 'buy' ? o.amount : (await acc.portfolio(user, price)).balance;
+              open.add((await acc.buy(user, amount, price)).position.id);
             } else if (o.kind === 'close' && open.size > 0) {
               const id = [...open][o.pick % open.size];
-              acc.close(user, id, price);
+              await acc.close(user, id, price);
               open.delete(id);
             } else if (o.kind === 'reset') {
-              start = e8(acc.reset(user, o.balance));
+              start = e8(await acc.reset(user, o.balance));
               open.clear();
             } else if (o.kind === 'price') {
               price = o.price;
@@ -135,18 +152,18 @@ describe('the ledger', () => {
             // refusals are allowed, and change nothing the invariant could miss
             if (!(e instanceof InsufficientBalanceError) && !String(e).includes('satoshi')) throw e;
           }
-          const err = ledgerError(acc, user, start, price);
+          const err = await ledgerError(acc, user, start, price);
           const abs = err < 0n ? -err : err;
           if (abs > worst) worst = abs;
           assert.equal(err, 0n);
         }
-        const positions = acc.positions(user, price);
+        const positions = await acc.positions(user, price);
         assert.deepEqual(
           positions.map((p) => p.id),
           [...open].sort((a, b) => a - b),
         );
         const held = positions.reduce((s, p) => s + e8(p.amount), 0n);
-        assert.equal(e8(acc.portfolio(user, price).btcHeld), held);
+        assert.equal(e8((await acc.portfolio(user, price)).btcHeld), held);
         runs++;
       }),
       { numRuns: 300 },
@@ -157,7 +174,8 @@ describe('the ledger', () => {
   });
 });
 
-describe('a database file of the float-column schema', () => {
+// a schema of SQLite files only
+describe('a database file of the float-column schema', { skip: onPostgres }, () => {
   const fixture = path.join(import.meta.dirname, 'fixtures', 'ledger-float-v1.db');
 
   it('is migrated at start keeping every account, position and trade, once', async () => {

@@ -44,19 +44,25 @@ describe('the "signal" event', () => {
         socket.on('signal', (payload: unknown) => got.push(decode(payload)));
         return got;
       });
-      for (let i = 1; i <= 3; i++) {
+      // Each socket delivers in order: once the fourth record is in, any duplicate of the first
+      // three would have come before it.
+      const fourth = sockets.map(
+        (socket) =>
+          new Promise<void>((resolve) =>
+            socket.on('signal', (payload: unknown) => {
+              if (decode(payload).generatedAt.getTime() === T0 + 4000) resolve();
+            }),
+          ),
+      );
+      for (let i = 1; i <= 4; i++) {
         s.clock.advance(1000);
         await s.server.computeSignal();
       }
-      const deadline = Date.now() + 5000;
-      while (received.some((got) => got.length < 3) && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      await new Promise((r) => setTimeout(r, 50));
+      await Promise.all(fourth);
       for (const got of received) {
         assert.deepEqual(
           got.map((g) => g.generatedAt.getTime()),
-          [T0 + 1000, T0 + 2000, T0 + 3000],
+          [T0 + 1000, T0 + 2000, T0 + 3000, T0 + 4000],
         );
       }
     } finally {
@@ -137,10 +143,15 @@ describe('push on a change of the overall signal', () => {
   it('lets a computation that outlives close() neither emit nor push', async () => {
     const clock = new ManualClock(T0);
     let release: (() => void) | null = null;
+    let held: () => void = () => {};
+    const holding = new Promise<void>((r) => (held = r));
     class SlowMarket extends StubMarket {
       override async ticker() {
         if (release === null) return super.ticker();
-        await new Promise<void>((r) => (release = r));
+        await new Promise<void>((r) => {
+          release = r;
+          held();
+        });
         return super.ticker();
       }
     }
@@ -155,7 +166,7 @@ describe('push on a change of the overall signal', () => {
     release = () => {};
     const late = s.server.computeSignal();
     const closing = s.close();
-    await new Promise((r) => setTimeout(r, 20));
+    await holding;
     release();
     assert.equal(await late, null);
     await closing;

@@ -59,7 +59,7 @@ describe('load held', () => {
   });
 
   it(`${SOCKETS} Socket.IO clients each get all ${EVENTS} "signal" events in order, and the memory comes back`, async (t) => {
-    const s = await startServer();
+    const s = await startServer({ maxSocketsPerIp: SOCKETS });
     try {
       // a small round first, so that lazily made code and structures count as before
       await load.ask({ cmd: 'sockets', url: s.url, n: 20 });
@@ -83,8 +83,10 @@ describe('load held', () => {
       }
       const report = await load.ask<DeliveryReport>({ cmd: 'collect', sent });
       await load.ask({ cmd: 'closeSockets' });
-      while (s.server.io.engine.clientsCount > 0) await new Promise((r) => setTimeout(r, 20));
-      await new Promise((r) => setTimeout(r, 200));
+      // the namespace lets go of its sockets after the engine has closed their connections
+      while (s.server.io.engine.clientsCount > 0 || s.server.io.of('/').sockets.size > 0) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
       const heapAfter = heapAfterGc();
 
       assert.deepEqual(

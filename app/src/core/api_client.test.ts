@@ -26,7 +26,7 @@ jest.mock('expo-crypto', () => ({
 const userId = 'user-0123456789';
 
 let server: TestBackend;
-const client = new ApiClient({ timeoutMs: 300 });
+const client = new ApiClient();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -308,7 +308,7 @@ describe('failures', () => {
 
   it('times out when the server never answers', async () => {
     server.reply = () => null;
-    const error = await client.fetchSignal().catch((e: unknown) => e);
+    const error = await new ApiClient({ timeoutMs: 300 }).fetchSignal().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
     expect(errorText(error)).toBe('TimeoutError: No response within 300 ms');
   });

@@ -220,16 +220,15 @@ describe('the signal socket on a hostile network', () => {
           eventFrame(`42["signal",${bad[(batch * 100 + i) % bad.length]}]`),
         );
         await tunnel.inject(Buffer.concat(frames));
-        await new Promise((r) => setTimeout(r, 90));
+        await until(() => lines('[Socket] Parse error: ') >= (batch + 1) * 100);
+        // the timer gets its turn on the event loop after every batch, before the next one comes
+        const ticked = ticks;
+        await until(() => ticks > ticked);
       }
-      await until(() => lines('[Socket] Parse error: ') >= 1000);
-      const ticksInStorm = ticks;
       await until(() => records.length > before);
       expect(lines('[Socket] Parse error: ')).toBe(1000);
       expect(records.at(-1)?.generatedAt.getTime()).toBeGreaterThan(last);
       expect(lines('[Socket] Disconnected')).toBe(0);
-      // the timer kept its turn on the event loop all through the storm
-      expect(ticksInStorm).toBeGreaterThan(20);
       console.log(`storm of 1000 malformed events: worst timer lag ${worstLag} ms`);
     } finally {
       clearInterval(beat);

@@ -236,6 +236,12 @@ describe('BacktestTrade', () => {
     ['exitReason', 'a string'],
   ]);
 
+  it('refuses an entry timestamp that no date can hold', () => {
+    expect(
+      refusalOf(() => BacktestTrade.fromJson(backtestTradeJson({ entryTimestamp: 9e15 }))),
+    ).toBe('DecodeError: expected milliseconds that a date can hold but got 9000000000000000');
+  });
+
   it('gives the entry instant of its timestamp, a new date on each read', () => {
     const trade = BacktestTrade.fromJson(backtestTradeJson({ entryTimestamp: 1709647620000.9 }));
     expect(trade.entryTimestamp).toBe(1709647620000);

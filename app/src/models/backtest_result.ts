@@ -6,6 +6,7 @@ import {
   asNumber,
   asOptionalDouble,
   asString,
+  asTimestamp,
   decodeObjectList,
 } from './decode';
 
@@ -115,7 +116,7 @@ export class BacktestTrade {
     return new BacktestTrade(
       asNumber(json.entryPrice),
       asNumber(json.exitPrice),
-      asInteger(json.entryTimestamp),
+      asTimestamp(json.entryTimestamp),
       asNumber(json.pnl),
       asNumber(json.returnPct),
       asString(json.exitReason),

@@ -6,9 +6,27 @@ import fc from 'fast-check';
 import ts from 'typescript';
 
 import { parseJson, type JsonObject } from '../lib/json';
-import { refusalOf } from '../test/fixtures';
+import {
+  backtestResultJson,
+  backtestTradeJson,
+  metricsJson,
+  portfolioJson,
+  positionJson,
+  refusalOf,
+  signalHistoryJson,
+  signalJson,
+  tradeJson,
+} from '../test/fixtures';
+import { BacktestMetrics, BacktestResult, BacktestTrade } from './backtest_result';
+import { Portfolio, Position } from './position';
+import { SignalData } from './signal';
+import { SignalHistoryEntry } from './signal_history';
+import { Trade } from './trade';
 import {
   asInteger,
+  asNumber,
+  asOptionalDouble,
+  asTimestamp,
   DecodeError,
   FormatError,
   isDecodingError,
@@ -219,13 +237,57 @@ describe('asInteger', () => {
   ])('truncates %p to %p', (value, integer) => {
     expect(Object.is(asInteger(value), integer)).toBe(true);
   });
+});
 
-  it('refuses a number too large for any integer', () => {
-    const huge = parseJson('1e400');
-    expect(refusalOf(() => asInteger(huge))).toBe(
+describe('numbers that no figure can show', () => {
+  // what the reader makes of numbers too large for a double
+  const [infinity, minusInfinity] = parseJson('[1e400,-1e400]') as number[];
+
+  it.each([
+    ['asNumber', asNumber],
+    ['asInteger', asInteger],
+    ['asOptionalDouble', asOptionalDouble],
+    ['asTimestamp', asTimestamp],
+  ])('are refused by %s', (_, read) => {
+    expect(refusalOf(() => read(infinity))).toBe(
       'DecodeError: expected a finite number but got Infinity',
     );
+    expect(refusalOf(() => read(minusInfinity))).toBe(
+      'DecodeError: expected a finite number but got -Infinity',
+    );
   });
+
+  it.each<[string, () => unknown]>([
+    ['a snapshot', () => SignalData.fromJson(signalJson({ price: infinity }))],
+    ['a position', () => Position.fromJson(positionJson({ pnl: infinity }))],
+    ['a portfolio', () => Portfolio.fromJson(portfolioJson({ totalValueUSDT: minusInfinity }))],
+    ['a trade', () => Trade.fromJson(tradeJson({ cost: infinity }))],
+    [
+      'a history entry',
+      () => SignalHistoryEntry.fromJson(signalHistoryJson({ confidence: infinity })),
+    ],
+    ['a profit factor', () => BacktestMetrics.fromJson(metricsJson({ profitFactor: infinity }))],
+    ['a backtest trade', () => BacktestTrade.fromJson(backtestTradeJson({ returnPct: infinity }))],
+    [
+      'an equity curve',
+      () => BacktestResult.fromJson(backtestResultJson({ equityCurve: [10000, infinity] })),
+    ],
+  ])('refuse %s as a whole', (_, decode) => {
+    expect(refusalOf(decode)).toMatch(/^DecodeError: expected a finite number but got -?Infinity$/);
+  });
+
+  it.each([0, 1709647620000.7, 8.64e15, -8.64e15])('leave %p a timestamp', (ms) => {
+    expect(new Date(asTimestamp(ms)).getTime()).toBe(Math.trunc(ms));
+  });
+
+  it.each([8.64e15 + 1, -8.64e15 - 1, 9e15, Number.MAX_VALUE])(
+    'refuse %p as a timestamp, past what a date holds',
+    (ms) => {
+      expect(refusalOf(() => asTimestamp(ms))).toBe(
+        `DecodeError: expected milliseconds that a date can hold but got ${Math.trunc(ms)}`,
+      );
+    },
+  );
 });
 
 describe('readStringMap', () => {

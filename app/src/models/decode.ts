@@ -52,17 +52,28 @@ const member = (json: JsonObject, key: string): JsonValue | undefined =>
 
 // ---- single values (also the elements of arrays)
 
+/** Any finite JSON number: 1e400 reads as Infinity, which no figure, format or chart can show. */
 export function asNumber(value: JsonValue | undefined): number {
   if (typeof value !== 'number') throw mismatch('a number', value);
+  if (!Number.isFinite(value)) throw new DecodeError(`expected a finite number but got ${value}`);
   return value;
 }
 
 /** Any JSON number, truncated toward zero (72.9 gives 72, -3.5 gives -3, -0.5 gives 0). */
 export function asInteger(value: JsonValue | undefined): number {
-  const number = asNumber(value);
-  // 1e400 reads as Infinity, which no integer holds
-  if (!Number.isFinite(number)) throw new DecodeError(`expected a finite number but got ${number}`);
-  return Math.trunc(number) + 0; // + 0 turns -0 into 0
+  return Math.trunc(asNumber(value)) + 0; // + 0 turns -0 into 0
+}
+
+/** The most milliseconds from the Unix epoch, either way, that a `Date` holds. */
+export const maxTimestamp = 8.64e15;
+
+/** Milliseconds since the Unix epoch, truncated; beyond a `Date`'s range no date can show them. */
+export function asTimestamp(value: JsonValue | undefined): number {
+  const ms = asInteger(value);
+  if (ms > maxTimestamp || ms < -maxTimestamp) {
+    throw new DecodeError(`expected milliseconds that a date can hold but got ${ms}`);
+  }
+  return ms;
 }
 
 export function asString(value: JsonValue | undefined): string {

@@ -4,7 +4,7 @@ import { PrefKey } from '../core/preferences';
 import { BacktestParams } from '../models/backtest_result';
 import { ProviderContainer } from '../state/container';
 import { TestBackend, deferred, json, sentHeaders, until, type Reply } from '../test/backend';
-import { backtestResultJson, makeBacktestResult } from '../test/fixtures';
+import { backtestResultJson, backtestTradeJson, makeBacktestResult } from '../test/fixtures';
 import { BacktestNotifier, BacktestState, backtestProvider } from './backtest_provider';
 
 jest.setTimeout(20_000);
@@ -109,6 +109,21 @@ describe('BacktestNotifier against a real backend', () => {
     ['malformed JSON', { body: '{"symbol":' }, /^SyntaxError: /],
     ['an array', { body: '[]' }, /^DecodeError: expected an object/],
     ['a result that does not decode', json(backtestResultJson({ metrics: 1 })), /^DecodeError/],
+    [
+      'a trade time that no date can hold',
+      json(backtestResultJson({ trades: [backtestTradeJson({ entryTimestamp: 9e15 })] })),
+      /^DecodeError: expected milliseconds that a date can hold but got 9000000000000000$/,
+    ],
+    [
+      'an equity value too large for a number',
+      {
+        body: JSON.stringify(backtestResultJson({ equityCurve: [10000, 0] })).replace(
+          /0]/,
+          '1e400]',
+        ),
+      },
+      /^DecodeError: expected a finite number but got Infinity$/,
+    ],
   ])('keeps the earlier result beside the error of %s', async (_, reply, text) => {
     await notifier().run();
     const earlier = state().result;

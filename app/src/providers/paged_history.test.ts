@@ -11,6 +11,8 @@ import { signalHistoryProvider } from './signal_history_provider';
 import { containerWith, fakeApi, type FakeApi } from './test_support';
 import { tradeHistoryProvider } from './trade_provider';
 
+jest.setTimeout(20_000);
+
 type Entry = { readonly price: number };
 type PageSpec = { readonly count: number; readonly total: number };
 
@@ -303,7 +305,7 @@ describe.each(twins)('$name with a slow backend overtaken by a new address', (hi
     try {
       container.listen(history.provider, () => {});
       const notifier = container.read(history.provider.notifier);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => slow.requests(history.path).length > 0);
       expect(slow.requests(history.path)).toHaveLength(1);
 
       // a new address is saved: the rebuild answers first, the older build is still on its way

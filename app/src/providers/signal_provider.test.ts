@@ -177,12 +177,22 @@ describe('SignalNotifier against a real backend', () => {
     });
     try {
       const { service, subscriptions } = watchSignal();
+      const connects: Promise<void>[] = [];
+      const connect = service.connect.bind(service);
+      jest.spyOn(service, 'connect').mockImplementation(() => {
+        const call = connect();
+        connects.push(call);
+        return call;
+      });
       await until(() => reads === 2);
 
       await saveBackendUrl(container, 'http://127.0.0.1:1'); // nothing listens there
       await until(() => state().kind === 'error');
       gate.resolve();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // the overtaken build goes on once its connect() returns
+      await Promise.all(connects);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(connects).toHaveLength(1);
       expect(service.socket).toBeNull();
       expect(first.connections).toBe(0);
       expect(subscriptions.live).toBe(0);

@@ -16,9 +16,19 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** Resolves once `check` holds, polling on real timers; the test's time-out bounds the wait. */
-export async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+/**
+ * Resolves once `check` holds, polling on real timers; rejects, naming the condition, when it still
+ * does not hold after `ms`. Keep `ms` under the test's own time-out, so that this message is the one
+ * a failing wait shows.
+ */
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) {
+      throw new Error(`Still waiting after ${ms} ms for ${String(check).replace(/\s+/g, ' ')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 export type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };

@@ -1,11 +1,12 @@
 import type { Clock } from '../clock';
 import { HttpError } from '../http/errors';
 import type { Db } from './database';
+import type { AccountStore } from './store';
 
 export const START_BALANCE = 10_000;
 /** Open positions an account may hold unless told otherwise. */
 export const MAX_OPEN_POSITIONS = 1000;
-const MODE = 'paper';
+export const MODE = 'paper';
 
 /**
  * The ledger's fixed units: USDT amounts and prices in units of 1e-8 USDT ("e8"), BTC in
@@ -52,7 +53,7 @@ export const satoshisFor = (costE8: bigint, priceE8: bigint): bigint => (costE8 
 export const proceedsOf = (sat: bigint, priceE8: bigint): bigint => (sat * priceE8) / UNIT;
 
 /** Shown figures (values, profit and loss) are rounded to the cent, halves away from zero. */
-const cents = (u: bigint): number => fromUnits(divRound(u, CENT) * CENT);
+export const cents = (u: bigint): number => fromUnits(divRound(u, CENT) * CENT);
 /** A ratio in percent with two decimals, halves away from zero. */
 const percent = (part: bigint, whole: bigint): number =>
   whole > 0n ? fromUnits(divRound(part * 10_000n, whole) * CENT) : 0;
@@ -105,7 +106,7 @@ export interface TradeJson {
   createdAt: string;
 }
 
-interface PositionRow {
+export interface PositionRow {
   id: bigint;
   entry_price_e8: bigint;
   amount_sat: bigint;
@@ -114,7 +115,7 @@ interface PositionRow {
   created_at: string;
 }
 
-interface TradeRow {
+export interface TradeRow {
   id: bigint;
   type: string;
   price_e8: bigint;
@@ -124,7 +125,7 @@ interface TradeRow {
   created_at: string;
 }
 
-function positionJson(row: PositionRow, price: number, priceE8: bigint): PositionJson {
+export function positionJson(row: PositionRow, price: number, priceE8: bigint): PositionJson {
   const value = proceedsOf(row.amount_sat, priceE8);
   const pnl = value - row.cost_e8;
   return {
@@ -141,7 +142,7 @@ function positionJson(row: PositionRow, price: number, priceE8: bigint): Positio
   };
 }
 
-function tradeJson(row: TradeRow): TradeJson {
+export function tradeJson(row: TradeRow): TradeJson {
   return {
     id: Number(row.id),
     type: row.type,
@@ -154,16 +155,16 @@ function tradeJson(row: TradeRow): TradeJson {
 }
 
 /** A market price in units; a price that is not positive cannot be traded at. */
-function priceUnits(price: number): bigint {
+export function priceUnits(price: number): bigint {
   const p = toUnits(price);
   if (p <= 0n) throw new Error(`market price not positive: ${price}`);
   return p;
 }
 
-/** Paper accounts; every change of an account runs as one transaction. */
-export class Accounts {
+/** Paper accounts in SQLite; every change of an account runs as one transaction. */
+export class Accounts implements AccountStore {
   private readonly q;
-  readonly buy: (
+  private readonly buyTx: (
     userId: string,
     usdtAmount: number,
     price: number,
@@ -171,7 +172,7 @@ export class Accounts {
     position: PositionJson;
     balance: number;
   };
-  readonly close: (
+  private readonly closeTx: (
     userId: string,
     positionId: number,
     price: number,
@@ -180,8 +181,7 @@ export class Accounts {
     pnl: number;
     balance: number;
   };
-  /** Sets the balance and clears the account's positions and trades; answers the balance kept. */
-  readonly reset: (userId: string, balance: number) => number;
+  private readonly resetTx: (userId: string, balance: number) => number;
 
   constructor(
     db: Db,
@@ -250,7 +250,7 @@ export class Accounts {
       deleteTrades: db.prepare<[string]>('DELETE FROM trades WHERE user_id = ?'),
     };
 
-    this.buy = db.transaction((userId: string, usdtAmount: number, price: number) => {
+    this.buyTx = db.transaction((userId: string, usdtAmount: number, price: number) => {
       const now = this.now();
       const cost = toUnits(usdtAmount);
       const priceE8 = priceUnits(price);
@@ -274,7 +274,7 @@ export class Accounts {
       return { position: positionJson(row, price, priceE8), balance: fromUnits(next) };
     });
 
-    this.close = db.transaction((userId: string, positionId: number, price: number) => {
+    this.closeTx = db.transaction((userId: string, positionId: number, price: number) => {
       const priceE8 = priceUnits(price);
       const row = this.q.position.get(positionId, userId);
       if (row === undefined) throw new PositionNotFoundError();
@@ -303,7 +303,7 @@ export class Accounts {
       };
     });
 
-    this.reset = db.transaction((userId: string, balance: number) => {
+    this.resetTx = db.transaction((userId: string, balance: number) => {
       const units = toUnits(balance);
       this.q.upsertBalance.run(userId, units, this.now());
       this.q.deletePositions.run(userId);
@@ -312,12 +312,24 @@ export class Accounts {
     });
   }
 
-  positions(userId: string, price: number): PositionJson[] {
+  async buy(userId: string, usdtAmount: number, price: number) {
+    return this.buyTx(userId, usdtAmount, price);
+  }
+
+  async close(userId: string, positionId: number, price: number) {
+    return this.closeTx(userId, positionId, price);
+  }
+
+  async reset(userId: string, balance: number): Promise<number> {
+    return this.resetTx(userId, balance);
+  }
+
+  async positions(userId: string, price: number): Promise<PositionJson[]> {
     const priceE8 = priceUnits(price);
     return this.q.positions.all(userId).map((row) => positionJson(row, price, priceE8));
   }
 
-  portfolio(userId: string, price: number): PortfolioJson {
+  async portfolio(userId: string, price: number): Promise<PortfolioJson> {
     const priceE8 = priceUnits(price);
     const balance = this.balanceOf(userId);
     let held = 0n;
@@ -335,7 +347,11 @@ export class Accounts {
     };
   }
 
-  trades(userId: string, limit: number, offset: number): { trades: TradeJson[]; total: number } {
+  async trades(
+    userId: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ trades: TradeJson[]; total: number }> {
     return {
       trades: this.q.trades.all(userId, limit, offset).map(tradeJson),
       total: this.q.tradeCount.get(userId)?.n ?? 0,

@@ -1,14 +1,10 @@
 import type { Clock } from '../clock';
 import type { Db } from './database';
+import { MAX_DEVICES, type DeviceStore } from './store';
 
-/** Push tokens kept unless told otherwise. */
-export const MAX_DEVICES = 100_000;
-
-/** Registered push tokens, at most `maxDevices`: past that the least recently registered go. */
-export class Devices {
+export class Devices implements DeviceStore {
   private readonly q;
-  /** Registers a token; a known token only has its platform and time refreshed. */
-  readonly register: (token: string, platform: string) => void;
+  private readonly registerTx: (token: string, platform: string) => void;
 
   constructor(
     db: Db,
@@ -23,18 +19,18 @@ export class Devices {
         'INSERT INTO devices (token, platform, created_at, updated_at) VALUES (?, ?, ?, ?)',
       ),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
+      // ties in time go by insertion order
       evict: db.prepare<[number]>(
         `DELETE FROM devices WHERE rowid IN
            (SELECT rowid FROM devices ORDER BY updated_at, rowid LIMIT ?)`,
       ),
       remove: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
-      page: db.prepare<[number, number], { id: number; token: string }>(
-        'SELECT rowid AS id, token FROM devices WHERE rowid > ? ORDER BY rowid LIMIT ?',
+      page: db.prepare<[string, number], { token: string }>(
+        'SELECT token FROM devices WHERE token > ? ORDER BY token LIMIT ?',
       ),
     };
-
-    this.register = db.transaction((token: string, platform: string) => {
-      const now = this.now();
+    this.registerTx = db.transaction((token: string, platform: string) => {
+      const now = new Date(this.clock.now()).toISOString();
       if (this.q.update.run(platform, now, token).changes > 0) return;
       this.q.insert.run(token, platform, now, now);
       const excess = (this.q.count.get()?.n ?? 0) - maxDevices;
@@ -42,17 +38,15 @@ export class Devices {
     });
   }
 
-  unregister(token: string): void {
+  async register(token: string, platform: string): Promise<void> {
+    this.registerTx(token, platform);
+  }
+
+  async unregister(token: string): Promise<void> {
     this.q.remove.run(token);
   }
 
-  /** Up to `limit` tokens after `cursor` (0 for the first page), and the cursor of the next page. */
-  tokens(limit: number, cursor = 0): { tokens: string[]; next: number } {
-    const rows = this.q.page.all(cursor, limit);
-    return { tokens: rows.map((r) => r.token), next: rows.at(-1)?.id ?? cursor };
-  }
-
-  private now(): string {
-    return new Date(this.clock.now()).toISOString();
+  async tokens(limit: number, after = ''): Promise<string[]> {
+    return this.q.page.all(after, limit).map((r) => r.token);
   }
 }

@@ -1,5 +1,6 @@
 import type { SignalSnapshot } from '../signal/engine';
 import type { Db } from './database';
+import type { SignalStore } from './store';
 
 export interface SignalHistoryJson {
   id: number;
@@ -15,7 +16,7 @@ export interface SignalHistoryJson {
   createdAt: string;
 }
 
-interface Row {
+export interface Row {
   id: number;
   symbol: string;
   price: number;
@@ -29,10 +30,11 @@ interface Row {
   created_at: string;
 }
 
-export class SignalHistory {
+export class SignalHistory implements SignalStore {
   private readonly insertQ;
   private readonly pageQ;
   private readonly countQ;
+  private readonly lastQ;
 
   constructor(db: Db) {
     this.insertQ = db.prepare<
@@ -45,9 +47,12 @@ export class SignalHistory {
       'SELECT * FROM signals ORDER BY id DESC LIMIT ? OFFSET ?',
     );
     this.countQ = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM signals');
+    this.lastQ = db.prepare<[], { created_at: string }>(
+      'SELECT created_at FROM signals ORDER BY id DESC LIMIT 1',
+    );
   }
 
-  record(s: SignalSnapshot): void {
+  async record(s: SignalSnapshot): Promise<void> {
     const i = s.indicators;
     this.insertQ.run(
       s.symbol,
@@ -63,22 +68,34 @@ export class SignalHistory {
     );
   }
 
-  page(limit: number, offset: number): { signals: SignalHistoryJson[]; total: number } {
+  async page(
+    limit: number,
+    offset: number,
+  ): Promise<{ signals: SignalHistoryJson[]; total: number }> {
     return {
-      signals: this.pageQ.all(limit, offset).map((r) => ({
-        id: r.id,
-        symbol: r.symbol,
-        price: r.price,
-        signal: r.signal,
-        confidence: r.confidence,
-        score: r.score,
-        rsiValue: r.rsi_value,
-        macdValue: r.macd_value,
-        ema20: r.ema20,
-        ema50: r.ema50,
-        createdAt: r.created_at,
-      })),
+      signals: this.pageQ.all(limit, offset).map(historyJson),
       total: this.countQ.get()?.n ?? 0,
     };
   }
+
+  async lastRecordedAt(): Promise<number | null> {
+    const row = this.lastQ.get();
+    return row === undefined ? null : Date.parse(row.created_at);
+  }
+}
+
+export function historyJson(r: Row): SignalHistoryJson {
+  return {
+    id: r.id,
+    symbol: r.symbol,
+    price: r.price,
+    signal: r.signal,
+    confidence: r.confidence,
+    score: r.score,
+    rsiValue: r.rsi_value,
+    macdValue: r.macd_value,
+    ema20: r.ema20,
+    ema50: r.ema50,
+    createdAt: r.created_at,
+  };
 }

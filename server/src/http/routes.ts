@@ -2,9 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { WARMUP_CANDLES, runBacktest } from '../backtest';
-import type { Accounts } from '../db/accounts';
-import type { Devices } from '../db/devices';
-import type { SignalHistory } from '../db/signals';
+import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
 import { fractional } from '../json';
 import { TIMEFRAMES, isTimeframe, type MarketFeed } from '../market/types';
 import { snapshotJson, type SignalSnapshot } from '../signal/engine';
@@ -13,9 +11,9 @@ import { intParam, pageOf, userIdOf } from './params';
 
 export interface RouteDeps {
   market: MarketFeed;
-  accounts: Accounts;
-  signals: SignalHistory;
-  devices: Devices;
+  accounts: AccountStore;
+  signals: SignalStore;
+  devices: DeviceStore;
   /** The latest snapshot, computing one when there is none yet. */
   currentSignal(): Promise<SignalSnapshot | null>;
   /** Device registrations and unregistrations together that one client address may send a minute. */
@@ -93,7 +91,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
         throw badRequest(`usdtAmount must be a finite number of at least ${MIN_AMOUNT}`);
       }
       const p = await price();
-      return { success: true, ...accounts.buy(userId, amount, p) };
+      return { success: true, ...(await accounts.buy(userId, amount, p)) };
     },
   );
 
@@ -101,7 +99,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     const userId = userIdOf(req);
     const id = intParam(req.params.id, 'Position id', 1, Number.MAX_SAFE_INTEGER);
     const p = await price();
-    return { success: true, ...accounts.close(userId, id, p) };
+    return { success: true, ...(await accounts.close(userId, id, p)) };
   });
 
   app.post<{ Body: Static<typeof ResetBody> }>(
@@ -113,7 +111,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!inRange(balance, MAX_BALANCE)) {
         throw badRequest(`balance must be a number from ${MIN_AMOUNT} to ${MAX_BALANCE}`);
       }
-      return { success: true, balance: accounts.reset(userId, balance) };
+      return { success: true, balance: await accounts.reset(userId, balance) };
     },
   );
 
@@ -154,7 +152,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       '/api/device/register',
       { schema: { body: RegisterBody }, onRequest: limited },
       async (req) => {
-        devices.register(req.body.token, req.body.platform ?? 'android');
+        await devices.register(req.body.token, req.body.platform ?? 'android');
         return { success: true };
       },
     );
@@ -164,7 +162,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       '/api/device/unregister',
       { schema: { body: UnregisterBody }, onRequest: limited },
       async (req) => {
-        devices.unregister(req.body.token);
+        await devices.unregister(req.body.token);
         return { success: true };
       },
     );

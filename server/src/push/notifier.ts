@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import type { Devices } from '../db/devices';
+import type { DeviceStore } from '../db/store';
 import type { Logger } from '../log';
 import type { SignalSnapshot } from '../signal/engine';
 import type { Verdict } from '../signal/strategy';
@@ -18,7 +18,7 @@ export class SignalNotifier {
   private readonly lastSent = new Map<Verdict, number>();
 
   constructor(
-    private readonly devices: Devices,
+    private readonly devices: DeviceStore,
     private readonly sender: PushSender,
     private readonly clock: Clock,
     private readonly log: Logger,
@@ -55,14 +55,14 @@ export class SignalNotifier {
     let sent = 0;
     let total = 0;
     // page by page, so that a large registry is never held in memory at once
-    for (let cursor = 0; ; ) {
-      const page = this.devices.tokens(PAGE, cursor);
-      if (page.tokens.length === 0) break;
-      cursor = page.next;
-      total += page.tokens.length;
-      for (const r of await this.sender.send(page.tokens, message)) {
+    for (let after = ''; ; ) {
+      const tokens = await this.devices.tokens(PAGE, after);
+      if (tokens.length === 0) break;
+      after = tokens[tokens.length - 1];
+      total += tokens.length;
+      for (const r of await this.sender.send(tokens, message)) {
         if (r.ok) sent += 1;
-        if (r.unregistered) this.devices.unregister(r.token);
+        if (r.unregistered) await this.devices.unregister(r.token);
       }
     }
     if (total > 0) this.log(`[push] ${s.signal} sent to ${sent} of ${total} devices`);

@@ -472,15 +472,7 @@ const ChartLayer = memo(function ChartLayer({
           <Text
             key={label.text + label.y}
             maxFontSizeMultiplier={axisLabelMaxFontScale}
-            style={[
-              styles.axisLabel,
-              {
-                top: Math.min(
-                  Math.max(label.y - labelLineHeight / 2, 0),
-                  chartHeight - labelLineHeight,
-                ),
-              },
-            ]}
+            style={[styles.axisLabel, { top: label.top }]}
           >
             {label.text}
           </Text>

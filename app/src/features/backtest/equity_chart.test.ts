@@ -61,26 +61,58 @@ describe('axis labels', () => {
     expect(axisLabel(value)).toBe(text);
   });
 
-  it('labels both ends and the round values between them that keep clear of the ends', () => {
+  it('labels both ends and the round values between them whose lines clear the ends', () => {
     const range = { min: 9950, max: 10502.25 };
-    // 10500 sits under a pixel from the top end and gives way to it
-    expect(labelValues(range, 160)).toEqual([9950, 10000, 10100, 10200, 10300, 10400, 10502.25]);
+    // 10500 sits under a pixel from the top end; 10000, 14.5 pixels above the bottom end, would
+    // draw its line over the bottom label, which is pushed 7 pixels up into the plot
+    expect(labelValues(range, 160)).toEqual([9950, 10100, 10200, 10300, 10400, 10502.25]);
     expect(gridValues(range, 160)).toEqual([10000, 10100, 10200, 10300, 10400, 10500]);
   });
 
   it.each([
-    { min: 9950, max: 10050 },
-    { min: 63000.5, max: 97000 },
-    { min: 0.5, max: 0.51 },
-    { min: -1, max: 1 },
-  ])('never puts two labels closer than a line on %p', (range) => {
-    const values = labelValues(range, 160);
-    const ys = values.map((v) => ((v - range.min) / (range.max - range.min)) * 160);
-    expect(values[0]).toBe(range.min);
-    expect(values.at(-1)).toBe(range.max);
-    ys.slice(1).forEach((y, i) => expect(y - ys[i]).toBeGreaterThanOrEqual(labelLineHeight));
+    ['a rising curve', [10000, 10450, 10250]],
+    ['a run near $50k', [50000, 50310, 50620]],
+    ['a flat curve', [10000, 10000]],
+    ['a narrow curve', [10000, 10030]],
+    ['a flat curve of a few dollars', [5, 5]],
+    ['a curve from $5 to $6', [5, 6]],
+    ['a flat zero curve', [0, 0]],
+    ['a curve through zero', [-100, 50]],
+    ['a wide curve', [63000, 97000]],
+  ])('labels %s with no two lines overlapping or reading alike', (_, values) => {
+    const { labels, range } = chartGeometry(values, 300, 160);
+    expect(labels[0].text).toBe(axisLabel(range.min));
+    expect(labels.at(-1)?.text).toBe(axisLabel(range.max));
+    expect(labelsClash(labels)).toEqual([]);
+  });
+
+  it('keeps the labels of any curve apart and unlike', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.double({ min: -1e7, max: 1e7, noNaN: true }), { minLength: 2, maxLength: 20 }),
+        fc.integer({ min: 60, max: 400 }),
+        (values, height) => {
+          const { labels, range } = chartGeometry(values, 300, height);
+          expect(labels[0].text).toBe(axisLabel(range.min));
+          expect(labelsClash(labels)).toEqual([]);
+        },
+      ),
+    );
   });
 });
+
+/** Every pair of labels whose lines overlap as drawn or whose texts are the same. */
+function labelsClash(labels: readonly { top: number; text: string }[]): string[] {
+  const clashes: string[] = [];
+  labels.forEach((a, i) =>
+    labels.slice(i + 1).forEach((b) => {
+      if (Math.abs(a.top - b.top) < labelLineHeight || a.text === b.text) {
+        clashes.push(`${a.text} at ${a.top} and ${b.text} at ${b.top}`);
+      }
+    }),
+  );
+  return clashes;
+}
 
 describe('curvePath', () => {
   it('is a straight line through two points', () => {
@@ -131,15 +163,14 @@ describe('chartGeometry', () => {
     expect(g.area.slice(g.line.length)).toBe('L300,160L0,160Z');
     expect(g.labels.map((l) => l.text)).toEqual([
       '$9.9k',
-      '$10.0k',
       '$10.1k',
       '$10.2k',
       '$10.3k',
       '$10.4k',
       '$10.5k',
     ]);
-    expect(g.labels[0].y).toBe(160);
-    expect(g.labels.at(-1)?.y).toBe(0);
+    expect(g.labels[0]).toMatchObject({ y: 160, top: 160 - labelLineHeight });
+    expect(g.labels.at(-1)).toMatchObject({ y: 0, top: 0 });
   });
 
   it('draws only horizontal grid lines across the whole width', () => {

@@ -5,7 +5,7 @@ import { fixed } from '../../ui/formats';
 export const chartHeight = 160;
 /** Width of the band of axis labels left of the plot. */
 export const labelBandWidth = 56;
-/** Height of one axis label's line; interior labels closer than this to an end label are dropped. */
+/** Height of one axis label's line; no two labels' lines overlap. */
 export const labelLineHeight = 14;
 /** Share of the neighbours' distance that sets a point's tangent. */
 export const curveSmoothness = 0.35;
@@ -64,15 +64,32 @@ export function gridValues(range: AxisRange, height: number): number[] {
   return niceTicks(range.min, range.max, count).filter((v) => v > range.min && v < range.max);
 }
 
+/** Where a label's line starts: centred on its value, but kept inside the plot. */
+export function labelTop(y: number, height: number = chartHeight): number {
+  return Math.min(Math.max(y - labelLineHeight / 2, 0), height - labelLineHeight);
+}
+
+// How far a grid value lies from what its label says: the roundest reads truest.
+const labelError = (v: number) => Math.abs(v - Number(fixed(v / 1000, 1)) * 1000);
+
 /**
- * The labelled values, lowest first: the range's ends and every grid value that keeps a label's
- * height away from both ends, so no two labels overlap.
+ * The labelled values, lowest first: the range's ends, then the grid values, roundest first, each
+ * kept only when its line clears every kept one as drawn (ends pushed inside the plot included)
+ * and it reads unlike them. So no two labels overlap, and a narrow range shows no "$10.0k" twice.
  */
 export function labelValues(range: AxisRange, height: number): number[] {
-  const perUnit = height / (range.max - range.min);
-  const clear = (v: number) =>
-    (v - range.min) * perUnit >= labelLineHeight && (range.max - v) * perUnit >= labelLineHeight;
-  return [range.min, ...gridValues(range, height).filter(clear), range.max];
+  const top = (v: number) =>
+    labelTop(height - ((v - range.min) / (range.max - range.min)) * height, height);
+  const inner = gridValues(range, height).sort((a, b) => labelError(a) - labelError(b));
+  const kept: { value: number; top: number; text: string }[] = [];
+  for (const value of [range.min, range.max, ...inner]) {
+    const label = { value, top: top(value), text: axisLabel(value) };
+    const clear = kept.every(
+      (k) => Math.abs(k.top - label.top) >= labelLineHeight && k.text !== label.text,
+    );
+    if (clear) kept.push(label);
+  }
+  return kept.map((k) => k.value).sort((a, b) => a - b);
 }
 
 /** "$", thousands with one decimal, "k": 10234.5 reads "$10.2k". */
@@ -116,8 +133,8 @@ export interface ChartGeometry {
   readonly area: string;
   /** All horizontal grid lines in one path. */
   readonly grid: string;
-  /** Axis labels, lowest first, with the y of their value. */
-  readonly labels: readonly { readonly y: number; readonly text: string }[];
+  /** Axis labels, lowest first: the y of their value and the top of their line. */
+  readonly labels: readonly { readonly y: number; readonly top: number; readonly text: string }[];
 }
 
 /**
@@ -141,6 +158,10 @@ export function chartGeometry(
     grid: gridValues(range, height)
       .map((v) => `M0,${n(y(v))}H${n(width)}`)
       .join(''),
-    labels: labelValues(range, height).map((v) => ({ y: y(v), text: axisLabel(v) })),
+    labels: labelValues(range, height).map((v) => ({
+      y: y(v),
+      top: labelTop(y(v), height),
+      text: axisLabel(v),
+    })),
   };
 }

@@ -1,0 +1,178 @@
+import pg from 'pg';
+import type { Clock } from '../../clock';
+import { HttpError } from '../../http/errors';
+import {
+  InsufficientBalanceError,
+  MAX_OPEN_POSITIONS,
+  MODE,
+  PositionNotFoundError,
+  START_BALANCE,
+  TooManyPositionsError,
+  cents,
+  fromUnits,
+  positionJson,
+  priceUnits,
+  proceedsOf,
+  satoshisFor,
+  toUnits,
+  tradeJson,
+  type PortfolioJson,
+  type PositionJson,
+  type PositionRow,
+  type TradeJson,
+  type TradeRow,
+} from '../accounts';
+import type { AccountStore } from '../store';
+import { transaction } from './pool';
+
+const MAX_BIGINT = 2n ** 63n - 1n;
+const POSITION_COLUMNS = 'id, entry_price_e8, amount_sat, cost_e8, mode, created_at';
+const TRADE_COLUMNS = 'id, type, price_e8, amount_sat, cost_e8, mode, created_at';
+
+/** The refusals that the order functions raise, as the errors the routes answer. */
+const REFUSALS: Record<string, () => Error> = {
+  TV001: () => new InsufficientBalanceError(),
+  TV002: () => new PositionNotFoundError(),
+  TV003: () => new TooManyPositionsError(),
+};
+
+async function refusals<T>(q: Promise<T>): Promise<T> {
+  try {
+    return await q;
+  } catch (e) {
+    const refusal = e instanceof pg.DatabaseError ? REFUSALS[e.code ?? ''] : undefined;
+    throw refusal === undefined ? e : refusal();
+  }
+}
+
+/**
+ * Paper accounts in PostgreSQL. An order is one call of a function of the schema (`tenvor_buy`,
+ * `tenvor_close`): one statement, so one transaction, which locks the account's row first.
+ */
+export class PgAccounts implements AccountStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly clock: Clock,
+    private readonly maxOpenPositions = MAX_OPEN_POSITIONS,
+  ) {}
+
+  async buy(userId: string, usdtAmount: number, price: number) {
+    const now = this.now();
+    const cost = toUnits(usdtAmount);
+    const priceE8 = priceUnits(price);
+    const sat = satoshisFor(cost, priceE8);
+    if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+    // no balance, itself a BIGINT, can pay more than a BIGINT holds
+    if (cost > MAX_BIGINT) throw new InsufficientBalanceError();
+    const { rows } = await refusals(
+      this.pool.query<PositionRow & { balance_e8: bigint }>(
+        `SELECT o_id AS id, o_entry_price_e8 AS entry_price_e8, o_amount_sat AS amount_sat,
+           o_cost_e8 AS cost_e8, o_mode AS mode, o_created_at AS created_at, o_balance_e8 AS balance_e8
+         FROM tenvor_buy($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [userId, toUnits(START_BALANCE), cost, priceE8, sat, MODE, now, this.maxOpenPositions],
+      ),
+    );
+    return {
+      position: positionJson(rows[0], price, priceE8),
+      balance: fromUnits(rows[0].balance_e8),
+    };
+  }
+
+  async close(userId: string, positionId: number, price: number) {
+    const priceE8 = priceUnits(price);
+    const { rows } = await refusals(
+      this.pool.query<TradeRow & { position_cost_e8: bigint; balance_e8: bigint }>(
+        `SELECT o_id AS id, o_type AS type, o_price_e8 AS price_e8, o_amount_sat AS amount_sat,
+           o_cost_e8 AS cost_e8, o_mode AS mode, o_created_at AS created_at,
+           o_position_cost_e8 AS position_cost_e8, o_balance_e8 AS balance_e8
+         FROM tenvor_close($1, $2, $3, $4)`,
+        [userId, positionId, priceE8, this.now()],
+      ),
+    );
+    const row = rows[0];
+    return {
+      trade: tradeJson(row),
+      pnl: cents(row.cost_e8 - row.position_cost_e8),
+      balance: fromUnits(row.balance_e8),
+    };
+  }
+
+  async reset(userId: string, balance: number): Promise<number> {
+    const units = toUnits(balance);
+    return transaction(this.pool, async (c) => {
+      await c.query(
+        `INSERT INTO accounts (user_id, balance_e8, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8, open_positions = 0`,
+        [userId, units, this.now()],
+      );
+      await c.query('DELETE FROM positions WHERE user_id = $1', [userId]);
+      await c.query('DELETE FROM trades WHERE user_id = $1', [userId]);
+      return fromUnits(units);
+    });
+  }
+
+  async positions(userId: string, price: number): Promise<PositionJson[]> {
+    const priceE8 = priceUnits(price);
+    const { rows } = await this.pool.query<PositionRow>(
+      `SELECT ${POSITION_COLUMNS} FROM positions WHERE user_id = $1 ORDER BY id`,
+      [userId],
+    );
+    return rows.map((row) => positionJson(row, price, priceE8));
+  }
+
+  async portfolio(userId: string, price: number): Promise<PortfolioJson> {
+    const priceE8 = priceUnits(price);
+    // one statement, so balance and positions are of one moment
+    const { rows } = await this.pool.query<{
+      balance_e8: bigint | null;
+      amount_sat: bigint | null;
+    }>(
+      `SELECT (SELECT balance_e8 FROM accounts WHERE user_id = $1) AS balance_e8, p.amount_sat
+       FROM (SELECT 1) AS one LEFT JOIN positions p ON p.user_id = $1`,
+      [userId],
+    );
+    const balance = rows[0]?.balance_e8 ?? toUnits(START_BALANCE);
+    let held = 0n;
+    let value = 0n;
+    // valued as closing each position would credit it
+    for (const { amount_sat } of rows) {
+      if (amount_sat === null) continue;
+      held += amount_sat;
+      value += proceedsOf(amount_sat, priceE8);
+    }
+    return {
+      balance: fromUnits(balance),
+      btcHeld: fromUnits(held),
+      btcValueUSDT: cents(value),
+      totalValueUSDT: cents(balance + value),
+    };
+  }
+
+  async trades(
+    userId: string,
+    limit: number,
+    offset: number,
+  ): Promise<{ trades: TradeJson[]; total: number }> {
+    const { rows } = await this.pool.query<TradeRow & { total: bigint }>(
+      `SELECT ${TRADE_COLUMNS}, COUNT(*) OVER () AS total FROM trades WHERE user_id = $1
+       ORDER BY id DESC LIMIT $2 OFFSET $3`,
+      [userId, limit, offset],
+    );
+    const total =
+      rows.length > 0
+        ? Number(rows[0].total)
+        : Number(
+            (
+              await this.pool.query<{ n: bigint }>(
+                'SELECT COUNT(*) AS n FROM trades WHERE user_id = $1',
+                [userId],
+              )
+            ).rows[0].n,
+          );
+    return { trades: rows.map(tradeJson), total };
+  }
+
+  private now(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+}

@@ -1,0 +1,43 @@
+import type pg from 'pg';
+import type { Clock } from '../../clock';
+import { describeDb } from '../../config';
+import { DatabaseError } from '../database';
+import type { Store, StoreOptions } from '../store';
+import { PgAccounts } from './accounts';
+import { PgDevices } from './devices';
+import { createPool } from './pool';
+import { migrate } from './schema';
+import { PgSignalHistory } from './signals';
+
+export interface PostgresStore extends Store {
+  readonly kind: 'postgres';
+  readonly url: string;
+  readonly pool: pg.Pool;
+}
+
+/** Connects to the database at `url` and brings its schema up to date. */
+export async function openPostgresStore(
+  url: string,
+  clock: Clock,
+  options: StoreOptions = {},
+): Promise<PostgresStore> {
+  const pool = createPool(url);
+  // an idle connection that the server drops is replaced on the next checkout, not fatal
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (e) {
+    await pool.end();
+    // unreachable, refused or of a newer schema: one line at start, as for a bad SQLite file
+    throw new DatabaseError(`${describeDb(url)}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return {
+    kind: 'postgres',
+    url,
+    pool,
+    accounts: new PgAccounts(pool, clock, options.maxOpenPositions),
+    signals: new PgSignalHistory(pool),
+    devices: new PgDevices(pool, clock, options.maxDevices),
+    close: () => pool.end(),
+  };
+}
