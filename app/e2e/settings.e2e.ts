@@ -119,15 +119,32 @@ describe('settings against the reference backend', () => {
       assert.equal(await alerts.isChecked(), false);
       assert.equal(await stored(page, 'notifications_enabled'), 'false');
 
+      const initSkipped: string[] = [];
+      page.on('console', (message) => {
+        if (message.text().startsWith('[FCM] Init skipped: ')) initSkipped.push(message.text());
+      });
       await page.reload();
       await openSettings(page);
       assert.equal(await alerts.isChecked(), false);
       assert.equal(await firebase.count(), 0);
+      // start-up's own line came before the first screen
+      initSkipped.length = 0;
 
       // on again: the web has no push, so start-up's failure repeats and the switch stays on
       await alerts.click();
       await firebase.waitFor(timeout);
       assert.equal(await stored(page, 'notifications_enabled'), 'true');
+      // A click's service calls run one after the other within its own task, before the redraw
+      // that shows the Firebase line: a second one would have been logged by now.
+      assert.deepEqual(initSkipped, [
+        '[FCM] Init skipped: Error: push messaging is not set up on this platform',
+      ]);
+      assert.equal(await alerts.isChecked(), true);
+
+      // the row beside the switch turns it as well
+      await page.getByTestId('notifications-row').click();
+      await firebase.waitFor({ state: 'detached', ...timeout });
+      assert.equal(await stored(page, 'notifications_enabled'), 'false');
       await page.close();
     } finally {
       await backend.server.close();

@@ -23,6 +23,10 @@ export interface Config {
   shutdownGraceMs: number;
   /** Socket.IO connections one client address may hold at once. */
   maxSocketsPerIp: number;
+  /** Worker threads that run backtests. */
+  backtestWorkers: number;
+  /** Backtests that may wait for a worker; one more is answered 503. */
+  backtestQueue: number;
   /** Base address of the FCM HTTP v1 API; the OAuth endpoint is the service account's. */
   fcmUrl: string;
   /** Push tokens kept; past this, the least recently registered goes. */
@@ -51,6 +55,8 @@ export const DEFAULTS: Config = {
   connectionTimeoutMs: 10_000,
   shutdownGraceMs: 5000,
   maxSocketsPerIp: 50,
+  backtestWorkers: 2,
+  backtestQueue: 50,
   fcmUrl: 'https://fcm.googleapis.com',
   maxDevices: 100_000,
   deviceRequestsPerMinute: 30,
@@ -139,6 +145,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
       DEFAULTS.maxSocketsPerIp,
     ),
+    backtestWorkers: integer(env, 'TENVOR_BACKTEST_WORKERS', 1, 64, DEFAULTS.backtestWorkers),
+    backtestQueue: integer(env, 'TENVOR_BACKTEST_QUEUE', 0, 10_000, DEFAULTS.backtestQueue),
     fcmUrl: httpUrl(env, 'TENVOR_FCM_URL', DEFAULTS.fcmUrl),
     maxDevices: integer(env, 'TENVOR_MAX_DEVICES', 1, 100_000_000, DEFAULTS.maxDevices),
     deviceRequestsPerMinute: integer(

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
+import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
 import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
@@ -57,6 +58,7 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   if (err instanceof InsufficientBalanceError) return { status: 400, message: err.message };
   if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
+  if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
   if ('validation' in err && err.validation !== undefined) {
     return { status: 400, message: `Invalid request: ${err.message}` };
@@ -145,6 +147,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   });
   const { accounts, signals, devices } = store;
   const engine = new SignalEngine(market, clock);
+  const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
+  const backtester = new Backtester(market, pool);
   const notifier = new SignalNotifier(
     devices,
     sender,
@@ -273,6 +277,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     devices,
     currentSignal,
     deviceRequestsPerMinute: cfg.deviceRequestsPerMinute,
+    backtest: (params) => backtester.run(params),
   });
 
   return {
@@ -308,6 +313,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       // retries of a push in progress are not waited for
       await sender.close?.();
       await Promise.allSettled([...pushes]);
+      await pool.close();
       await store.close();
     },
     computeSignal,

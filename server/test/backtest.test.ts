@@ -1,9 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BacktestResult } from '../../app/src/models/backtest_result';
-import { metricsOf, simulate, type Bar } from '../src/backtest';
+import {
+  WARMUP_CANDLES,
+  metricsOf,
+  runBacktest,
+  simulate,
+  type Bar,
+  type BacktestParams,
+} from '../src/backtest';
+import { BacktestPool, BacktestQueueFullError, Backtester } from '../src/backtest_pool';
+import { packCandles } from '../src/backtest_worker';
+import { ManualClock } from '../src/clock';
+import { SimMarket } from '../src/market/sim';
+import { TIMEFRAMES, type Candle, type MarketFeed, type Timeframe } from '../src/market/types';
 import type { Verdict } from '../src/signal/strategy';
-import { assertError, objectOf, request, startServer, type Running } from './helpers';
+import { T0, assertError, objectOf, request, startServer, type Running } from './helpers';
+import { until } from './raw';
 
 const bar = (
   time: number,
@@ -221,4 +234,175 @@ describe('POST /api/backtest', () => {
   for (const [name, body, message] of invalid) {
     it(`refuses ${name} with 400`, async () => assertError(await post(body), 400, message));
   }
+});
+
+const params = (timeframe: Timeframe, limit: number, mlThreshold = 0): BacktestParams => ({
+  timeframe,
+  limit,
+  startBalance: 10000,
+  mlThreshold,
+});
+
+describe('the backtest worker pool', () => {
+  let market: SimMarket;
+  before(async () => {
+    market = new SimMarket({ seed: 11, clock: new ManualClock(T0), historyDays: 1250 });
+    await market.start();
+  });
+  after(() => market.stop());
+
+  it('gives the bytes of the computation on the event loop, for every timeframe', async () => {
+    const pool = new BacktestPool(2, 10);
+    try {
+      const runs = TIMEFRAMES.flatMap((tf) => [params(tf, 1000), params(tf, 137, 40)]);
+      for (const p of runs) {
+        const candles = await market.candles(p.timeframe, 1000 + WARMUP_CANDLES);
+        const count = p.limit + WARMUP_CANDLES;
+        const here = JSON.stringify(runBacktest(candles.slice(-count), p));
+        assert.equal(await pool.run(packCandles(candles), count, p), here, p.timeframe);
+      }
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('refuses a run beyond the workers and the queue with "Backtest queue full"', async () => {
+    const pool = new BacktestPool(1, 2);
+    try {
+      const candles = packCandles(await market.candles('1h', 1200));
+      const runs = [0, 1, 2, 3, 4].map((i) =>
+        pool.run(candles, 1200, params('1h', 1000 - i)).then(
+          () => 'done',
+          (e: unknown) => (e instanceof BacktestQueueFullError ? e.message : String(e)),
+        ),
+      );
+      assert.deepEqual(await Promise.all(runs), [
+        'done',
+        'done',
+        'done',
+        'Backtest queue full',
+        'Backtest queue full',
+      ]);
+      // the queue has room again once it has drained
+      assert.equal(typeof (await pool.run(candles, 1200, params('1h', 50))), 'string');
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+/** Counts the candle reads of a market, and can hold them until released. */
+class CountingMarket implements MarketFeed {
+  readonly name = 'counting';
+  readonly reads: [Timeframe, number][] = [];
+  waiting = 0;
+  private gate: Promise<void> | null = null;
+  private open: () => void = () => {};
+
+  constructor(private readonly inner: MarketFeed) {}
+
+  hold(): void {
+    this.gate = new Promise((r) => (this.open = r));
+  }
+
+  release(): void {
+    this.gate = null;
+    this.open();
+  }
+
+  start(): Promise<void> {
+    return this.inner.start();
+  }
+
+  stop(): void {
+    this.inner.stop();
+  }
+
+  ticker() {
+    return this.inner.ticker();
+  }
+
+  async candles(timeframe: Timeframe, count: number): Promise<Candle[]> {
+    this.reads.push([timeframe, count]);
+    if (this.gate !== null) {
+      this.waiting++;
+      await this.gate;
+      this.waiting--;
+    }
+    return this.inner.candles(timeframe, count);
+  }
+}
+
+describe('backtest results kept by parameters and the last closed candle', () => {
+  it('runs each distinct backtest once per closed candle, reading the candles once', async () => {
+    const clock = new ManualClock(T0);
+    const sim = new SimMarket({ seed: 5, clock, historyDays: 1250 });
+    await sim.start();
+    const market = new CountingMarket(sim);
+    const runs: BacktestParams[] = [];
+    const pool = new BacktestPool(1, 100);
+    const counted = Object.assign(Object.create(pool) as BacktestPool, {
+      run: (c: Float64Array, n: number, p: BacktestParams) => {
+        runs.push(p);
+        return pool.run(c, n, p);
+      },
+    });
+    const backtester = new Backtester(market, counted);
+    try {
+      const asked = [params('1h', 300), params('1h', 300), params('1h', 301), params('4h', 300)];
+      const first = await Promise.all(asked.map((p) => backtester.run(p)));
+      assert.equal(first[0], first[1]);
+      assert.deepEqual(runs.map((p) => `${p.timeframe} ${p.limit}`).sort(), [
+        '1h 300',
+        '1h 301',
+        '4h 300',
+      ]);
+      const windows = (): [Timeframe, number][] => market.reads.filter(([, n]) => n > 1);
+      assert.deepEqual(windows().map(String).sort(), ['1h,1200', '4h,1200']);
+      // the result equals a run over the candles read for it alone
+      const own = await sim.candles('1h', 300 + WARMUP_CANDLES);
+      assert.equal(first[0], JSON.stringify(runBacktest(own, params('1h', 300))));
+
+      clock.advance(10 * 60_000); // within the same 1h candle
+      assert.equal(await backtester.run(params('1h', 300)), first[0]);
+      assert.equal(runs.length, 3);
+
+      clock.advance(60 * 60_000); // a new 1h candle has closed
+      const later = await backtester.run(params('1h', 300));
+      assert.equal(runs.length, 4);
+      assert.notEqual(later, first[0]);
+      assert.equal(windows().length, 3);
+    } finally {
+      await pool.close();
+      sim.stop();
+    }
+  });
+
+  it('answers 503 "Backtest queue full" beyond one worker and one waiting run', async () => {
+    const clock = new ManualClock(T0);
+    const market = new CountingMarket(new SimMarket({ seed: 5, clock, historyDays: 1250 }));
+    const s = await startServer({ clock, feed: market, backtestWorkers: 1, backtestQueue: 1 });
+    try {
+      market.hold();
+      const answers = [0, 1, 2, 3].map((i) =>
+        request(s.url, '/api/backtest', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(params('1h', 1000 - i)),
+        }),
+      );
+      // all four wait for their candles, then go to the pool in the same turn
+      await until(() => market.waiting === 4, 5000, 'the four requests to reach the market');
+      market.release();
+      const done = await Promise.all(answers);
+      assert.deepEqual(
+        done.map((a) => a.status),
+        [200, 200, 503, 503],
+      );
+      for (const a of done.slice(2)) assertError(a, 503, 'Backtest queue full');
+      BacktestResult.fromJson(objectOf(done[0]));
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -103,9 +103,11 @@ describe('slow clients', () => {
       const body = '{"usdtAmount":25.0}';
       finishing.write(buyHead(body.length) + body.slice(0, 5));
       stalled.write(buyHead(body.length) + body.slice(0, 5));
-      // both requests have reached the server before the signal
+      // both requests have reached the server before the signal: it answers one on a later
+      // connection only once it has taken the earlier ones in
       await until(() => backend.output().length > 0, 1000, 'the backend to have started');
-      await new Promise((r) => setTimeout(r, 100));
+      const ticker = await fetch(`${backend.url}/api/ticker`);
+      assert.equal(ticker.status, 200, await ticker.text());
       backend.child.kill('SIGTERM');
       await until(() => backend.output().includes('SIGTERM received'), 5000, 'the signal');
       finishing.write(body.slice(5));

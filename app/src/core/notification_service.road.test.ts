@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { ManualClock } from '../../../server/src/clock';
 import { FcmSender, readServiceAccount } from '../../../server/src/push/sender';
+import type { Config } from '../../../server/src/config';
 import { buildServer, type TenvorServer } from '../../../server/src/server';
 import { SHAPES, StubMarket } from '../../../server/test/helpers';
 import { isJsonObject, parseJson, type JsonObject } from '../lib/json';
@@ -22,9 +23,32 @@ import { createNotificationService } from './notification_service';
 import { PrefKey } from './preferences';
 import { FakePush } from './push/fake_ports';
 
-// Its defaults locate the data folder by import.meta, which Jest's CommonJS lacks; every setting
-// is given to buildServer below.
-jest.mock('../../../server/src/config', () => ({ DEFAULTS: {} }));
+// Its defaults locate the data folder by import.meta, which Jest's CommonJS lacks: these stand in,
+// and buildServer below gives the ones that matter here.
+jest.mock('../../../server/src/config', () => ({
+  DEFAULTS: {
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    market: 'sim',
+    binanceUrl: 'http://127.0.0.1:9',
+    seed: 7,
+    signalIntervalMs: 3_600_000,
+    historyIntervalMs: 3_600_000,
+    fcmServiceAccount: null,
+    requestTimeoutMs: 30_000,
+    connectionTimeoutMs: 10_000,
+    shutdownGraceMs: 5000,
+    maxSocketsPerIp: 50,
+    fcmUrl: 'http://127.0.0.1:9',
+    maxDevices: 100_000,
+    deviceRequestsPerMinute: 30,
+    pushConcurrency: 50,
+    maxOpenPositions: 1000,
+    backtestWorkers: 1,
+    backtestQueue: 50,
+  } satisfies Config,
+}));
 
 const token = 'road-token-0123456789abcdefghijklmnopqrstuvwxyz';
 

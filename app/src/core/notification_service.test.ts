@@ -166,6 +166,20 @@ describe('init', () => {
     }
   });
 
+  it('registers no refreshed token while alerts are stored off', async () => {
+    await service.init();
+    await AsyncStorage.setItem(PrefKey.notificationsEnabled, 'false');
+    push.refresh('fcm-token-while-off-0123456789');
+    await AsyncStorage.setItem(PrefKey.notificationsEnabled, 'true');
+    push.refresh('fcm-token-back-on-0123456789');
+    // the earlier refresh read the flag first and had nothing more to do once it read "false"
+    await until(() => logged.lines.length >= 2);
+    expect(registrations().map((r) => r.body)).toEqual([
+      `{"token":"${token}","platform":"android"}`,
+      '{"token":"fcm-token-back-on-0123456789","platform":"android"}',
+    ]);
+  });
+
   it('run again registers again but subscribes no second time', async () => {
     await service.init();
     await service.init();
@@ -185,13 +199,17 @@ describe('init', () => {
 
   it.each([
     { token: 'short-token', line: '[FCM] Token registered: short...' },
-    { token: 'exactly-twenty-chars', line: '[FCM] Token registered: exactly-tw...' },
+    { token: 'nineteen-characters', line: '[FCM] Token registered: nineteen-...' },
+    { token: 'exactly-twenty-chars', line: '[FCM] Token registered: exactly-twenty-chars...' },
     { token: 'twenty-one-characters', line: '[FCM] Token registered: twenty-one-character...' },
-  ])('logs $token cut short so the whole token never shows', async ({ token: t, line }) => {
-    push.token = t;
-    await service.init();
-    expect(logged.lines).toEqual([line]);
-  });
+  ])(
+    'logs the first 20 characters of $token, a shorter one only in half',
+    async ({ token: t, line }) => {
+      push.token = t;
+      await service.init();
+      expect(logged.lines).toEqual([line]);
+    },
+  );
 });
 
 describe('foreground messages', () => {
@@ -252,9 +270,30 @@ describe('foreground messages', () => {
     }
   });
 
-  it('does not wait for the facility and ignores its failure', () => {
-    push.localNotifications.show = () => Promise.reject(new Error('no notification service'));
-    expect(() => push.deliver(message({ signal: 'SELL' }))).not.toThrow();
+  it('does not wait for the facility and handles its failure', async () => {
+    const shows: { handled: boolean; fail(): void }[] = [];
+    push.localNotifications.show = () => {
+      let fail!: () => void;
+      const shown = new Promise<void>((_, reject) => {
+        fail = () => reject(new Error('no notification service'));
+      });
+      const show = { handled: false, fail };
+      // catch() goes through then(), with a handler for the failure as its second argument
+      const then = shown.then.bind(shown);
+      shown.then = ((onFulfilled, onRejected) => {
+        if (onRejected) show.handled = true;
+        return then(onFulfilled, onRejected);
+      }) as typeof shown.then;
+      shows.push(show);
+      return shown;
+    };
+    push.deliver(message({ signal: 'BUY' }));
+    push.deliver(message({ signal: 'SELL' }));
+    // the second message was shown while the first was still with the facility
+    expect(shows).toHaveLength(2);
+    expect(shows.map((show) => show.handled)).toEqual([true, true]);
+    for (const show of shows) show.fail();
+    await new Promise((resolve) => setImmediate(resolve));
   });
 });
 

@@ -9,7 +9,7 @@ import { errorText } from '../lib/error_text';
 import { palette, verdictColor } from '../ui/palette';
 import { sendRequest } from './http';
 import { log } from './log';
-import { readBackendUrl } from './preferences';
+import { PrefKey, preferences, readBackendUrl } from './preferences';
 import { platformPorts } from './push/platform';
 import type { ChannelSettings, LocalNotification, PushMessage, PushPorts } from './push/ports';
 
@@ -41,8 +41,8 @@ export function accentColor(signal: string): string {
 
 /** The start of a token for the log, never the whole of it. */
 export function tokenPreview(token: string): string {
-  // A short token would be all there: then only its first half.
-  const shown = token.length > 20 ? 20 : Math.floor(token.length / 2);
+  // A token shorter than 20 characters would be all there: then only its first half.
+  const shown = token.length >= 20 ? 20 : Math.floor(token.length / 2);
   return `${token.slice(0, shown)}...`;
 }
 
@@ -131,6 +131,14 @@ export function createNotificationService(
     }
   }
 
+  /** A new token from FCM; with alerts stored off, the device stays unregistered. */
+  async function onRefreshedToken(token: string): Promise<void> {
+    // a store that cannot be read gives the flag's default, on
+    const enabled = await preferences.getBool(PrefKey.notificationsEnabled).catch(() => null);
+    if (enabled === false) return;
+    await sendTokenToBackend(token);
+  }
+
   async function registerToken(): Promise<void> {
     const token = await messaging.getToken();
     if (token !== null) await sendTokenToBackend(token);
@@ -160,7 +168,7 @@ export function createNotificationService(
       await registerToken();
       if (!onTokenRefreshSubscribed) {
         // The old token is left to the backend, which forgets it once FCM reports it gone.
-        messaging.onTokenRefresh((token) => void sendTokenToBackend(token));
+        messaging.onTokenRefresh((token) => void onRefreshedToken(token));
         onTokenRefreshSubscribed = true;
       }
     },

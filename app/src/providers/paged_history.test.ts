@@ -11,8 +11,6 @@ import { signalHistoryProvider } from './signal_history_provider';
 import { containerWith, fakeApi, type FakeApi } from './test_support';
 import { tradeHistoryProvider } from './trade_provider';
 
-jest.setTimeout(20_000);
-
 type Entry = { readonly price: number };
 type PageSpec = { readonly count: number; readonly total: number };
 

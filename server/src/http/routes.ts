@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { WARMUP_CANDLES, runBacktest } from '../backtest';
+import type { BacktestParams } from '../backtest';
 import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
 import { fractional } from '../json';
 import { TIMEFRAMES, isTimeframe, type MarketFeed } from '../market/types';
@@ -18,6 +18,8 @@ export interface RouteDeps {
   currentSignal(): Promise<SignalSnapshot | null>;
   /** Device registrations and unregistrations together that one client address may send a minute. */
   deviceRequestsPerMinute: number;
+  /** A backtest over the latest closed candles, as JSON text. */
+  backtest(params: BacktestParams): Promise<string>;
 }
 
 /** Largest balance an account can be reset to. */
@@ -118,7 +120,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post<{ Body: Static<typeof BacktestBody> }>(
     '/api/backtest',
     { schema: { body: BacktestBody } },
-    async (req) => {
+    async (req, reply) => {
       const { timeframe, limit, startBalance, mlThreshold } = req.body;
       if (!isTimeframe(timeframe)) {
         throw badRequest(`timeframe must be one of ${TIMEFRAMES.join(', ')}`);
@@ -132,8 +134,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!Number.isFinite(mlThreshold) || mlThreshold < 0 || mlThreshold > 100) {
         throw badRequest('mlThreshold must be a number from 0 to 100');
       }
-      const candles = await market.candles(timeframe, limit + WARMUP_CANDLES);
-      return runBacktest(candles, { timeframe, limit, startBalance, mlThreshold });
+      const json = await deps.backtest({ timeframe, limit, startBalance, mlThreshold });
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

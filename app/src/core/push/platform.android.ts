@@ -13,7 +13,8 @@ let backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
 // A task runs only if it was defined while the bundle was evaluated, before any view exists.
 TaskManager.defineTask<unknown>(backgroundTask, async ({ data, error }) => {
-  if (error !== null || backgroundHandler === null) return;
+  // the task manager leaves the error out, or sets it null, when there is none
+  if ((error ?? null) !== null || backgroundHandler === null) return;
   await backgroundHandler(messageOf(data));
 });
 

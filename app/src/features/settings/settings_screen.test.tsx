@@ -242,15 +242,33 @@ describe('saving the address', () => {
 });
 
 describe('the alerts switch', () => {
+  /** The switch turned by the user, as the native switch reports it. */
+  const turn = (on: boolean) => fireEvent(alertsSwitch(), 'valueChange', on);
+  /** A click on the switch in a browser: its change, and the click going up to any press above it. */
+  const click = () =>
+    act(() => {
+      fireEvent(alertsSwitch(), 'valueChange', alertsSwitch().props.value !== true);
+      fireEvent.press(alertsSwitch());
+    });
+  /** A press on the row beside the switch. */
+  const pressRow = () => fireEvent.press(screen.getByTestId('notifications-row'));
+  /** What "notifications_enabled" held each time the spy was called. */
+  const storedFlagAtEachCall = (spy: jest.SpyInstance<Promise<void>, []>) => {
+    const seen: (string | null)[] = [];
+    spy.mockImplementation(async () => {
+      seen.push(await AsyncStorage.getItem(PrefKey.notificationsEnabled));
+    });
+    return seen;
+  };
+
   it('switched off stores false, then unregisters, and hides the Firebase line', async () => {
-    const unregister = track(jest.spyOn(NotificationService, 'unregister')).mockImplementation(
-      async () => expect(await AsyncStorage.getItem(PrefKey.notificationsEnabled)).toBe('false'),
-    );
+    const unregister = track(jest.spyOn(NotificationService, 'unregister'));
+    const storedAtUnregister = storedFlagAtEachCall(unregister);
     const init = track(jest.spyOn(NotificationService, 'init'));
     await showSettings();
-    fireEvent.press(alertsSwitch());
+    turn(false);
     await settle();
-    expect(unregister).toHaveBeenCalledTimes(1);
+    expect(storedAtUnregister).toEqual(['false']);
     expect(init).not.toHaveBeenCalled();
     expect(alertsSwitch().props.value).toBe(false);
     expect(screen.queryByTestId('firebase-hint')).toBeNull();
@@ -258,22 +276,44 @@ describe('the alerts switch', () => {
 
   it('switched on stores true, then runs init', async () => {
     await AsyncStorage.setItem(PrefKey.notificationsEnabled, 'false');
-    const init = track(jest.spyOn(NotificationService, 'init')).mockImplementation(async () =>
-      expect(await AsyncStorage.getItem(PrefKey.notificationsEnabled)).toBe('true'),
-    );
+    const init = track(jest.spyOn(NotificationService, 'init'));
+    const storedAtInit = storedFlagAtEachCall(init);
     await showSettings();
-    fireEvent.press(alertsSwitch());
+    turn(true);
     await settle();
-    expect(init).toHaveBeenCalledTimes(1);
+    expect(storedAtInit).toEqual(['true']);
     expect(alertsSwitch().props.value).toBe(true);
     expect(screen.getByTestId('firebase-hint')).toBeTruthy();
+    expect(logged.lines).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a click on the switch in a browser', act: click },
+    { name: 'a press on the row', act: pressRow },
+  ])('toggles once, with one service call, on $name', async ({ act: toggle }) => {
+    const init = track(jest.spyOn(NotificationService, 'init'));
+    const unregister = track(jest.spyOn(NotificationService, 'unregister'));
+    await showSettings();
+    toggle();
+    await settle();
+    expect(alertsSwitch().props.value).toBe(false);
+    expect(unregister).toHaveBeenCalledTimes(1);
+    toggle();
+    await settle();
+    expect(alertsSwitch().props.value).toBe(true);
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(unregister).toHaveBeenCalledTimes(1);
+    expect(jest.mocked(AsyncStorage.setItem).mock.calls).toEqual([
+      [PrefKey.notificationsEnabled, 'false'],
+      [PrefKey.notificationsEnabled, 'true'],
+    ]);
   });
 
   it('stays on without a message when init fails, and logs why', async () => {
     await AsyncStorage.setItem(PrefKey.notificationsEnabled, 'false');
     track(jest.spyOn(NotificationService, 'init')).mockRejectedValue(new Error('no push service'));
     await showSettings();
-    fireEvent.press(alertsSwitch());
+    turn(true);
     await settle();
     expect(alertsSwitch().props.value).toBe(true);
     expect(shownMessage()).toBeNull();
@@ -289,9 +329,9 @@ describe('the alerts switch', () => {
     const unregister = track(jest.spyOn(NotificationService, 'unregister'));
     await showSettings();
     unregister.mockClear();
-    fireEvent.press(alertsSwitch());
+    turn(true);
     await settle();
-    fireEvent.press(alertsSwitch());
+    turn(false);
     await settle();
     expect(alertsSwitch().props.value).toBe(false);
     expect(unregister).not.toHaveBeenCalled();

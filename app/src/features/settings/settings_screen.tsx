@@ -203,14 +203,18 @@ export function SettingsScreen() {
           </Section>
 
           <Section title="NOTIFICATIONS">
-            {/* the whole row toggles, as a bigger target; the switch is the control that is read */}
-            <Pressable
-              style={styles.row}
-              accessible={false}
-              focusable={false}
-              onPress={() => void toggleNotifications(!notificationsEnabled)}
-            >
-              <View style={styles.rowText}>
+            <View style={styles.row}>
+              {/* The whole row toggles, as a bigger target; the switch is the control that is read.
+                  The press area lies behind the switch, not around it: on the web a click on the
+                  switch would otherwise reach both and toggle twice. */}
+              <Pressable
+                style={StyleSheet.absoluteFill}
+                testID="notifications-row"
+                accessible={false}
+                focusable={false}
+                onPress={() => void toggleNotifications(!notificationsEnabled)}
+              />
+              <View style={[styles.rowText, styles.passThrough]}>
                 <Text style={styles.rowTitle}>Signal Alerts</Text>
                 <Text style={styles.rowSubtitle}>Push notification on BUY/SELL change</Text>
               </View>
@@ -224,7 +228,7 @@ export function SettingsScreen() {
                 {...webSwitchColors}
                 trackColor={{ true: withAlpha(palette.accent, 100), false: palette.white24 }}
               />
-            </Pressable>
+            </View>
             {notificationsEnabled && (
               <Text style={[styles.hint, styles.firebaseHint]} testID="firebase-hint">
                 Requires Firebase setup — see README for instructions
@@ -404,6 +408,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   rowText: { flex: 1 },
+  // the row's texts let a press through to the press area behind them
+  passThrough: { pointerEvents: 'none' },
   leadingGap: { marginLeft: 16 },
   rowTitle: { fontSize: 16, color: palette.white },
   rowSubtitle: { marginTop: 2, fontSize: 12, color: palette.white54 },

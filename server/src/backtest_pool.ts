@@ -1,0 +1,210 @@
+import { Worker } from 'node:worker_threads';
+import { NotEnoughHistoryError, WARMUP_CANDLES, type BacktestParams } from './backtest';
+import { packCandles, type BacktestJob, type BacktestReply } from './backtest_worker';
+import type { MarketFeed, Timeframe } from './market/types';
+
+/** A backtest result as the JSON text of the answer. */
+export type BacktestResult = string;
+
+export class BacktestQueueFullError extends Error {
+  constructor() {
+    super('Backtest queue full');
+  }
+}
+
+interface Pending {
+  job: BacktestJob;
+  resolve(result: BacktestResult): void;
+  reject(e: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: Pending | null;
+}
+
+const WORKER_URL = new URL('./backtest_worker.ts', import.meta.url).href;
+/**
+ * Workers inherit no module hooks, and tsx's own flags are not passed on to them: the worker
+ * loads tsx itself, so the TypeScript sources load the same way under `tsx` (npm start),
+ * `node --import tsx` and the test runner.
+ */
+const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) =>
+  tsx.tsImport(${JSON.stringify(WORKER_URL)}, ${JSON.stringify(import.meta.url)}))`;
+
+/**
+ * Runs backtests in `workers` worker threads, off the event loop; at most `queue` wait for a free
+ * worker, and one more is refused with BacktestQueueFullError. Workers start at the first job.
+ */
+export class BacktestPool {
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly workers: number,
+    private readonly queue: number,
+  ) {}
+
+  /** Runs over the newest `count` candles of `candles` (see packCandles). */
+  run(candles: Float64Array, count: number, params: BacktestParams): Promise<BacktestResult> {
+    if (this.closed) return Promise.reject(new Error('Backtest pool closed'));
+    const idle = this.idleSlot();
+    if (idle === null && this.waiting.length >= this.queue) {
+      return Promise.reject(new BacktestQueueFullError());
+    }
+    return new Promise((resolve, reject) => {
+      const pending: Pending = {
+        job: { id: this.nextId++, candles, count, params },
+        resolve,
+        reject,
+      };
+      if (idle !== null) this.start(idle, pending);
+      else this.waiting.push(pending);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const p of this.waiting.splice(0)) p.reject(new Error('Backtest pool closed'));
+    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+
+  private idleSlot(): Slot | null {
+    const free = this.slots.find((s) => s.busy === null);
+    if (free !== undefined) return free;
+    if (this.slots.length >= this.workers) return null;
+    const slot: Slot = { worker: this.spawn(), busy: null };
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(BOOTSTRAP, { eval: true, execArgv: [] });
+    // an idle pool must not keep the process alive
+    worker.unref();
+    worker.on('message', (reply: BacktestReply) => this.settle(worker, reply));
+    worker.on('error', (e) => this.lose(worker, e));
+    worker.on('exit', (code) => this.lose(worker, new Error(`Backtest worker exited (${code})`)));
+    return worker;
+  }
+
+  private start(slot: Slot, pending: Pending): void {
+    slot.busy = pending;
+    slot.worker.postMessage(pending.job);
+  }
+
+  private settle(worker: Worker, reply: BacktestReply): void {
+    const slot = this.slots.find((s) => s.worker === worker);
+    const pending = slot?.busy;
+    if (slot === undefined || pending == null || pending.job.id !== reply.id) return;
+    slot.busy = null;
+    if ('json' in reply) pending.resolve(reply.json);
+    else if ('notEnoughHistory' in reply) {
+      pending.reject(new NotEnoughHistoryError(reply.notEnoughHistory));
+    } else pending.reject(new Error(reply.failed));
+    this.next(slot);
+  }
+
+  /** A worker that crashed fails its job; a new one takes the next. */
+  private lose(worker: Worker, e: Error): void {
+    const at = this.slots.findIndex((s) => s.worker === worker);
+    if (at < 0) return;
+    const [slot] = this.slots.splice(at, 1);
+    slot.busy?.reject(e);
+    if (this.closed) return;
+    const pending = this.waiting.shift();
+    if (pending === undefined) return;
+    const fresh = this.idleSlot();
+    if (fresh !== null) this.start(fresh, pending);
+    else this.waiting.unshift(pending);
+  }
+
+  private next(slot: Slot): void {
+    const pending = this.waiting.shift();
+    if (pending !== undefined) this.start(slot, pending);
+  }
+}
+
+/** Results kept; each is at most about 100 KB of JSON. */
+const CACHED_RESULTS = 256;
+
+interface Window {
+  lastOpenTime: number;
+  packed: Float64Array;
+}
+
+/**
+ * Backtests over the market's latest closed candles, run in the pool. A backtest is a function
+ * of its parameters and its candles, and closed candles do not change, so results are kept by
+ * the parameters and the last closed candle; a run in progress is shared by equal requests.
+ * Each timeframe's candles are read and packed once per closed candle, in the largest window a
+ * request can use, and each run reads its part of it.
+ */
+export class Backtester {
+  private readonly results = new Map<string, Promise<BacktestResult>>();
+  private readonly windows = new Map<Timeframe, Promise<Window>>();
+
+  constructor(
+    private readonly market: MarketFeed,
+    private readonly pool: BacktestPool,
+    private readonly maxLimit = 1000,
+  ) {}
+
+  async run(params: BacktestParams): Promise<BacktestResult> {
+    const count = params.limit + WARMUP_CANDLES;
+    const window =
+      params.limit <= this.maxLimit
+        ? await this.window(params.timeframe)
+        : await this.load(params.timeframe, count);
+    const key = [
+      params.timeframe,
+      params.limit,
+      params.startBalance,
+      params.mlThreshold,
+      window.packed.length,
+      window.lastOpenTime,
+    ].join(':');
+    const hit = this.results.get(key);
+    if (hit !== undefined) {
+      // least recently used goes first
+      this.results.delete(key);
+      this.results.set(key, hit);
+      return hit;
+    }
+    const result = this.pool.run(window.packed, count, params);
+    this.results.set(key, result);
+    if (this.results.size > CACHED_RESULTS) {
+      this.results.delete(this.results.keys().next().value as string);
+    }
+    result.catch(() => {
+      if (this.results.get(key) === result) this.results.delete(key);
+    });
+    return result;
+  }
+
+  /** The timeframe's largest window, read again only once a newer candle has closed. */
+  private async window(timeframe: Timeframe): Promise<Window> {
+    const newest = (await this.market.candles(timeframe, 1)).at(-1)?.openTime ?? 0;
+    const held = this.windows.get(timeframe);
+    if (held !== undefined) {
+      const w = await held.catch(() => null);
+      if (w !== null && w.lastOpenTime === newest) return w;
+      // another request may have started the newer read meanwhile
+      const now = this.windows.get(timeframe);
+      if (now !== held && now !== undefined) return now;
+    }
+    const loading = this.load(timeframe, this.maxLimit + WARMUP_CANDLES);
+    this.windows.set(timeframe, loading);
+    loading.catch(() => {
+      if (this.windows.get(timeframe) === loading) this.windows.delete(timeframe);
+    });
+    return loading;
+  }
+
+  private async load(timeframe: Timeframe, count: number): Promise<Window> {
+    const candles = await this.market.candles(timeframe, count);
+    return { lastOpenTime: candles.at(-1)?.openTime ?? 0, packed: packCandles(candles) };
+  }
+}
