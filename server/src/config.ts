@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPostgresUrl } from './db/store';
+import { isPostgresUrl } from './db/setting';
+
+export { describeDb } from './db/setting';
 
 export interface Config {
   port: number;
@@ -165,16 +167,4 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       DEFAULTS.maxOpenPositions,
     ),
   };
-}
-
-/** The database setting as it may be shown: a URL without its password. */
-export function describeDb(setting: string): string {
-  if (!isPostgresUrl(setting)) return setting;
-  try {
-    const u = new URL(setting);
-    if (u.password !== '') u.password = '***';
-    return u.toString();
-  } catch {
-    return 'a PostgreSQL URL that does not parse';
-  }
 }

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { ConfigError, configFromEnv, describeDb } from './config';
 import { DatabaseError } from './db/database';
+import { isPostgresUrl } from './db/setting';
 import { buildServer } from './server';
 
 /** Addresses a phone on the same network can use when the server listens on all interfaces. */
@@ -32,6 +33,9 @@ async function main(): Promise<void> {
   const port = Number(new URL(url).port);
   for (const lan of lanUrls(config.host, port)) console.log(`  on your network: ${lan}`);
   console.log(`  database: ${describeDb(config.dbPath)}`);
+  if (isPostgresUrl(config.dbPath)) {
+    console.log(`[cluster] this instance ${server.leading ? 'leads the signal' : 'follows'}`);
+  }
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -2,14 +2,17 @@ import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
+import { createAdapter } from '@socket.io/postgres-adapter';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import pg from 'pg';
 import { Server as SocketServer } from 'socket.io';
 import { NotEnoughHistoryError } from './backtest';
 import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
 import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import { clusterFor } from './cluster/cluster';
 import { describeDbError } from './db/database';
 import { openStore } from './db/store';
 import { HttpError } from './http/errors';
@@ -18,9 +21,9 @@ import { consoleLogger, type Logger } from './log';
 import { BinanceMarket, MarketError } from './market/binance';
 import { SimMarket } from './market/sim';
 import type { MarketFeed } from './market/types';
-import { SignalNotifier } from './push/notifier';
+import { SignalNotifier, type AlertState } from './push/notifier';
 import { FcmSender, LogSender, readServiceAccount, type PushSender } from './push/sender';
-import { SignalEngine, type SignalSnapshot } from './signal/engine';
+import { SignalEngine, snapshotJson, type SignalSnapshot } from './signal/engine';
 
 export interface ServerConfig extends Partial<Config> {
   /** Time source of the market, the records and the signals. */
@@ -50,6 +53,8 @@ export interface TenvorServer {
   recordSignal(): Promise<void>;
   /** Resolves when the pushes started so far have been sent. */
   pushesSettled(): Promise<void>;
+  /** Whether this instance is the signal leader (always, on SQLite). */
+  readonly leading: boolean;
 }
 
 /** Maps a thrown error to the status and the text the client may see. */
@@ -114,6 +119,9 @@ function socketCap(max: number) {
   };
 }
 
+/** The leader's snapshots to the other instances, as JSON text. */
+const SNAPSHOT_EVENT = 'tenvor:snapshot';
+
 function baseUrl(addr: AddressInfo | string | null): string {
   if (addr === null || typeof addr === 'string') return String(addr);
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
@@ -146,6 +154,12 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     maxDevices: cfg.maxDevices,
   });
   const { accounts, signals, devices } = store;
+  // followers try for the lead four times a signal interval: a dead leader is replaced well
+  // within two intervals
+  const cluster = clusterFor(store, {
+    pollMs: Math.max(50, Math.min(1000, Math.floor(cfg.signalIntervalMs / 4))),
+    log,
+  });
   const engine = new SignalEngine(market, clock);
   const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
   const backtester = new Backtester(market, pool);
@@ -185,6 +199,19 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   io.on('connection', (socket) => {
     socket.onAny(() => socket.disconnect(true));
   });
+  // Several instances on one PostgreSQL: "signal" reaches the clients of every instance through
+  // LISTEN/NOTIFY. A pool of its own, with pg's default types, which the adapter expects.
+  const adapterPool =
+    store.kind === 'postgres' ? new pg.Pool({ connectionString: cfg.dbPath, max: 4 }) : null;
+  if (adapterPool !== null) {
+    adapterPool.on('error', () => undefined);
+    io.adapter(
+      createAdapter(adapterPool, {
+        errorHandler: (e: Error) => log(`[cluster] broadcast failed: ${e.message}`),
+      }),
+    );
+    io.on(SNAPSHOT_EVENT, (text: unknown) => adopt(text));
+  }
 
   // JSON only. The app sends "Content-Type: application/json" with an empty body on a close.
   app.removeAllContentTypeParsers();
@@ -230,9 +257,25 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   let lastRecorded: string | null = null;
   let computing: Promise<SignalSnapshot | null> | null = null;
   const pushes = new Set<Promise<void>>();
-  const timers: NodeJS.Timeout[] = [];
+
+  /** A snapshot from the leader (broadcast or stored), kept unless an newer one is held. */
+  const adopt = (text: unknown): SignalSnapshot | null => {
+    if (typeof text !== 'string') return latest;
+    let parsed: SignalSnapshot;
+    try {
+      // our own leader's JSON.stringify of a snapshot
+      parsed = JSON.parse(text) as SignalSnapshot;
+    } catch {
+      return latest;
+    }
+    if (typeof parsed?.generatedAt !== 'string') return latest;
+    if (latest === null || parsed.generatedAt > latest.generatedAt) latest = parsed;
+    return latest;
+  };
 
   const computeSignal = (): Promise<SignalSnapshot | null> => {
+    // a follower serves the leader's snapshots and computes none
+    if (!cluster.leadership.leading) return Promise.resolve(latest);
     // One computation at a time: a slow market answer must not stack up emits.
     computing ??= engine
       .compute()
@@ -240,6 +283,11 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
         // a computation that outlived close() has nowhere to go
         if (s === null || closed) return null;
         latest = s;
+        if (cluster.shared) {
+          const text = snapshotJson(s);
+          io.serverSideEmit(SNAPSHOT_EVENT, text);
+          void safely('snapshot', () => cluster.saveState('snapshot', text));
+        }
         io.emit('signal', s);
         const push = notifier.onSignal(s);
         if (push !== null) {
@@ -254,13 +302,18 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     return computing;
   };
 
-  const currentSignal = async (): Promise<SignalSnapshot | null> => latest ?? computeSignal();
+  const currentSignal = async (): Promise<SignalSnapshot | null> => {
+    if (latest !== null) return latest;
+    if (cluster.leadership.leading) return computeSignal();
+    return adopt(await cluster.loadState('snapshot'));
+  };
 
   const recordSignal = async (): Promise<void> => {
+    if (!cluster.leadership.leading) return;
     const s = await currentSignal();
     if (s === null || s.generatedAt === lastRecorded) return;
     lastRecorded = s.generatedAt;
-    await signals.record(s);
+    await cluster.recordHistory(s);
   };
 
   /** Runs `f`, logging instead of failing: timers must survive a market outage. */
@@ -280,22 +333,69 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     backtest: (params) => backtester.run(params),
   });
 
+  // The leader's round: the signal every interval, the history when due. A new leader goes on
+  // from its predecessor's last history entry and alert state.
+  let leaderTimers: NodeJS.Timeout[] = [];
+  // a round that lost the lead while it started must not start its timers
+  let round = 0;
+  const recordHistoryLater = (ms: number): void => {
+    const t = setTimeout(() => {
+      leaderTimers = leaderTimers.filter((x) => x !== t);
+      void safely('signal history', recordSignal).then(() => {
+        if (cluster.leadership.leading && !closed) recordHistoryLater(cfg.historyIntervalMs);
+      });
+    }, ms);
+    leaderTimers.push(t);
+  };
+  const lead = async (): Promise<void> => {
+    const mine = ++round;
+    const current = () => mine === round && cluster.leadership.leading && !closed;
+    const alerts = await cluster.loadState('alerts');
+    if (!current()) return;
+    notifier.persist(alerts === null ? null : (JSON.parse(alerts) as AlertState), (state) =>
+      cluster.saveState('alerts', JSON.stringify(state)),
+    );
+    const last = await signals.lastRecordedAt();
+    if (!current()) return;
+    const due = last === null ? 0 : Math.max(0, last + cfg.historyIntervalMs - clock.now());
+    // a snapshot of its own first: the one it holds may be the old leader's, recorded already
+    await safely('first signal', computeSignal);
+    if (due === 0) await safely('signal history', recordSignal);
+    if (!current()) return;
+    recordHistoryLater(due === 0 ? cfg.historyIntervalMs : due);
+    if (!current()) return;
+    leaderTimers.push(
+      setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
+    );
+  };
+  const stopLeading = (): void => {
+    round++;
+    for (const t of leaderTimers) clearTimeout(t);
+    leaderTimers = [];
+  };
+  let listening = false;
+  cluster.leadership.onChange((leading) => {
+    if (!leading) stopLeading();
+    if (closed || !listening) return;
+    log(`[cluster] this instance ${leading ? 'leads the signal' : 'follows'}`);
+    if (leading) void safely('taking the lead', lead);
+  });
+
   return {
     app,
     io,
     async listen() {
-      await safely('first signal', recordSignal);
+      await cluster.leadership.start();
+      listening = true;
+      if (cluster.leadership.leading) await lead();
+      else await safely('latest signal', currentSignal);
       await app.listen({ port: cfg.port, host: cfg.host });
-      timers.push(
-        setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
-        setInterval(() => void safely('signal history', recordSignal), cfg.historyIntervalMs),
-      );
       return baseUrl(app.server.address());
     },
     async close() {
       if (closed) return;
       closed = true;
-      for (const t of timers) clearInterval(t);
+      stopLeading();
       await computing?.catch(() => null);
       market.stop();
       // Dropping the connections, rather than disconnecting the sockets, leaves the clients
@@ -314,12 +414,17 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await sender.close?.();
       await Promise.allSettled([...pushes]);
       await pool.close();
+      await cluster.close();
+      await adapterPool?.end();
       await store.close();
     },
     computeSignal,
     recordSignal,
     async pushesSettled() {
       await Promise.allSettled([...pushes]);
+    },
+    get leading() {
+      return cluster.leadership.leading;
     },
   };
 }

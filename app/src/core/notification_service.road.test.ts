@@ -40,6 +40,8 @@ jest.mock('../../../server/src/config', () => ({
     connectionTimeoutMs: 10_000,
     shutdownGraceMs: 5000,
     maxSocketsPerIp: 50,
+    backtestWorkers: 1,
+    backtestQueue: 50,
     fcmUrl: 'http://127.0.0.1:9',
     maxDevices: 100_000,
     deviceRequestsPerMinute: 30,
@@ -48,6 +50,21 @@ jest.mock('../../../server/src/config', () => ({
     backtestWorkers: 1,
     backtestQueue: 50,
   } satisfies Config,
+}));
+
+// The backtest pool finds its worker's file by import.meta too; no backtest runs here.
+jest.mock('../../../server/src/backtest_pool', () => ({
+  BacktestQueueFullError: class extends Error {},
+  BacktestPool: class {
+    close(): Promise<void> {
+      return Promise.resolve();
+    }
+  },
+  Backtester: class {
+    run(): Promise<never> {
+      return Promise.reject(new Error('no backtests in this test'));
+    }
+  },
 }));
 
 const token = 'road-token-0123456789abcdefghijklmnopqrstuvwxyz';

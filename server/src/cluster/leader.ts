@@ -50,6 +50,9 @@ export class PgLeadership implements Leadership {
   private timer: NodeJS.Timeout | null = null;
   private round: Promise<void> | null = null;
   private readonly listeners: ((leading: boolean) => void)[] = [];
+  /** A leader that lost its session gives the others the first go at the lock. */
+  private benchedUntil = 0;
+  private queue: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly url: string,
@@ -72,7 +75,17 @@ export class PgLeadership implements Leadership {
   async fenced<T>(write: (q: Queryable) => Promise<T>): Promise<T> {
     const c = this.client;
     if (!this.isLeading || c === null) throw new NotLeaderError();
-    return write(c);
+    return this.serial(() => write(c));
+  }
+
+  /** One statement at a time on the lock's connection: pg's client runs no two at once. */
+  private serial<T>(f: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(f, f);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   async close(): Promise<void> {
@@ -92,10 +105,11 @@ export class PgLeadership implements Leadership {
   }
 
   private async attempt(): Promise<void> {
+    if (Date.now() < this.benchedUntil) return;
     try {
       const c = this.client ?? (await this.connect());
       if (this.isLeading) {
-        await c.query('SELECT 1');
+        await this.serial(() => c.query('SELECT 1'));
         return;
       }
       const { rows } = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
@@ -134,7 +148,10 @@ export class PgLeadership implements Leadership {
   private async drop(): Promise<void> {
     const c = this.client;
     this.client = null;
-    if (this.isLeading) this.set(false);
+    if (this.isLeading) {
+      this.benchedUntil = Date.now() + 5 * this.options.pollMs;
+      this.set(false);
+    }
     if (c !== null) await c.end().catch(() => undefined);
   }
 

@@ -4,6 +4,7 @@ import { Accounts, type PortfolioJson, type PositionJson, type TradeJson } from 
 import { openDatabase } from './database';
 import { Devices } from './devices';
 import { openPostgresStore } from './pg/store';
+import { isPostgresUrl } from './setting';
 import { SignalHistory, type SignalHistoryJson } from './signals';
 
 /** Paper accounts; every change of an account is one transaction, whole or not at all. */
@@ -56,8 +57,7 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** A `postgres://` (or `postgresql://`) URL; anything else names an SQLite file. */
-export const isPostgresUrl = (setting: string): boolean => /^postgres(ql)?:\/\//i.test(setting);
+export { isPostgresUrl } from './setting';
 
 export interface StoreOptions {
   /** Open positions an account may hold. */

@@ -8,6 +8,12 @@ import type { PushMessage, PushSender } from './sender';
 /** Tokens read from the store and handed to the sender at a time. */
 const PAGE = 1000;
 
+/** What the notifier remembers: the last overall signal and when each was last pushed. */
+export interface AlertState {
+  last: Verdict | null;
+  sent: [Verdict, number][];
+}
+
 /**
  * Pushes a message when the overall signal changes to BUY or SELL. The first signal after
  * start-up is not a change. A signal that flickers back within `cooldownMs` of its last push is
@@ -16,6 +22,7 @@ const PAGE = 1000;
 export class SignalNotifier {
   private last: Verdict | null = null;
   private readonly lastSent = new Map<Verdict, number>();
+  private save: ((state: AlertState) => Promise<void>) | null = null;
 
   constructor(
     private readonly devices: DeviceStore,
@@ -25,19 +32,43 @@ export class SignalNotifier {
     private readonly cooldownMs: number,
   ) {}
 
+  /**
+   * Continues from `state` (another instance's, say) and hands every change of the state to
+   * `save` before anything is pushed: a push goes out only once its state is kept, so a
+   * successor that starts from it never sends the same alert again.
+   */
+  persist(state: AlertState | null, save: (state: AlertState) => Promise<void>): void {
+    if (state !== null) {
+      this.last = state.last;
+      this.lastSent.clear();
+      for (const [verdict, at] of state.sent) this.lastSent.set(verdict, at);
+    }
+    this.save = save;
+  }
+
   /** Returns the sending in flight when this snapshot triggered one. */
   onSignal(s: SignalSnapshot): Promise<void> | null {
     const previous = this.last;
     this.last = s.signal;
-    if (previous === null || previous === s.signal) return null;
-    if (s.signal !== 'BUY' && s.signal !== 'SELL') return null;
-    const now = this.clock.now();
-    const sentAt = this.lastSent.get(s.signal);
-    if (sentAt !== undefined && now - sentAt < this.cooldownMs) return null;
-    this.lastSent.set(s.signal, now);
-    return this.push(s).catch((e: unknown) => {
+    if (previous === s.signal) return null;
+    const pushing = previous !== null && this.due(s.signal);
+    if (pushing) this.lastSent.set(s.signal, this.clock.now());
+    const saved = this.save?.({ last: this.last, sent: [...this.lastSent] }) ?? null;
+    const failed = (e: unknown): void => {
       this.log(`[push] sending failed: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    };
+    if (!pushing) {
+      saved?.catch(failed);
+      return null;
+    }
+    return (saved ?? Promise.resolve()).then(() => this.push(s)).catch(failed);
+  }
+
+  /** A change to BUY or SELL is pushed unless the same was pushed within the cool-down. */
+  private due(signal: Verdict): boolean {
+    if (signal !== 'BUY' && signal !== 'SELL') return false;
+    const sentAt = this.lastSent.get(signal);
+    return sentAt === undefined || this.clock.now() - sentAt >= this.cooldownMs;
   }
 
   private async push(s: SignalSnapshot): Promise<void> {

@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import type { Clock } from '../../clock';
-import { describeDb } from '../../config';
+
 import { DatabaseError } from '../database';
+import { describeDb } from '../setting';
 import type { Store, StoreOptions } from '../store';
 import { PgAccounts } from './accounts';
 import { PgDevices } from './devices';

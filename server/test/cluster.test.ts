@@ -1,0 +1,366 @@
+/**
+ * Three backends on one PostgreSQL: the broadcast, one account seen from every instance, the
+ * leader killed with SIGKILL in the middle of orders and events, the killed one back as a
+ * follower; and a leader that loses its database connection without sending an alert twice.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { io as connect, type Socket } from 'socket.io-client';
+import { isJsonObject } from '../../app/src/lib/json';
+import { Portfolio, Position } from '../../app/src/models/position';
+import { ManualClock } from '../src/clock';
+import {
+  SHAPES,
+  StubMarket,
+  T0,
+  client,
+  objectOf,
+  objectsOf,
+  request,
+  startServer,
+} from './helpers';
+import { startBackendProcess, type BackendProcess } from './process';
+import { until } from './raw';
+import { durableDb, onPostgres, type Books } from './stores';
+
+const SIGNAL_MS = 1000;
+const HISTORY_MS = 2000;
+const USERS = Array.from({ length: 4 }, (_, i) => `cluster-user-00000${i}`);
+const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
+
+const LEADS = /\[cluster\] this instance leads the signal/;
+
+/** Resolves with the process once it has said whether it leads. */
+async function withRole(p: BackendProcess): Promise<BackendProcess> {
+  await until(() => /\[cluster\] this instance/.test(p.output()), 10_000, 'the role line');
+  return p;
+}
+
+/** A client that keeps every "signal" event it gets: its generatedAt and when it came. */
+class Listener {
+  readonly events: { at: number; generatedAt: string }[] = [];
+  readonly socket: Socket;
+
+  constructor(url: string) {
+    this.socket = connect(url, { transports: ['websocket'], reconnection: false });
+    this.socket.on('signal', (s: unknown) => {
+      assert.ok(isJsonObject(s) && typeof s.generatedAt === 'string');
+      this.events.push({ at: Date.now(), generatedAt: s.generatedAt });
+    });
+  }
+
+  connected(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.socket.connected) resolve();
+      this.socket.once('connect', () => resolve());
+      this.socket.once('connect_error', reject);
+    });
+  }
+
+  /** Events whose snapshot was computed after `ms` since the epoch. */
+  after(ms: number): string[] {
+    return this.events.map((e) => e.generatedAt).filter((g) => Date.parse(g) > ms);
+  }
+}
+
+interface Acked {
+  buys: Map<number, string>;
+  closes: Map<number, string>;
+}
+
+/** Buys and closes from every account over every instance until `stop` holds. */
+async function storm(urls: () => string[], acked: Acked, stop: () => boolean): Promise<number> {
+  let unanswered = 0;
+  const open = new Map<string, number[]>(USERS.map((u) => [u, []]));
+  const worker = async (user: string, n: number): Promise<void> => {
+    for (let i = 0; !stop(); i++) {
+      const list = urls();
+      const api = client(list[(i + n) % list.length], user);
+      const mine = open.get(user) ?? [];
+      try {
+        if (mine.length > 0 && (i + n) % 3 === 0) {
+          const id = mine[(i * 7 + n) % mine.length];
+          const a = await api.post(`/api/positions/${id}/close`);
+          if (a.status === 200) {
+            acked.closes.set(id, user);
+            open.set(
+              user,
+              (open.get(user) ?? []).filter((x) => x !== id),
+            );
+          } else assert.equal(a.status, 404, a.text);
+        } else {
+          const a = await api.post('/api/trade/buy', `{"usdtAmount":${1 + ((i + n) % 20)}}`);
+          if (a.status === 200) {
+            const pos = objectOf(a).position;
+            assert.ok(isJsonObject(pos), a.text);
+            const { id } = Position.fromJson(pos);
+            acked.buys.set(id, user);
+            mine.push(id);
+          } else assert.equal(a.status, 400, a.text);
+        }
+      } catch (e) {
+        if (e instanceof assert.AssertionError) throw e;
+        unanswered++; // the instance died under this request: not acknowledged
+      }
+    }
+  };
+  await Promise.all(USERS.flatMap((u) => [0, 1, 2].map((n) => worker(u, n))));
+  return unanswered;
+}
+
+describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
+  let books: Books;
+  const procs: (BackendProcess | null)[] = [null, null, null];
+  const listeners: Listener[] = [];
+  const started = Date.now();
+  const env = () => ({
+    TENVOR_DB: books.setting,
+    TENVOR_SIGNAL_INTERVAL_MS: String(SIGNAL_MS),
+    TENVOR_HISTORY_INTERVAL_MS: String(HISTORY_MS),
+    TENVOR_MAX_SOCKETS_PER_IP: '1000',
+    TENVOR_SEED: '11',
+  });
+  const url = (i: number): string => {
+    const p = procs[i];
+    assert.ok(p !== null);
+    return p.url;
+  };
+
+  before(async () => {
+    books = await durableDb();
+    // one after another: the first takes the lead, the others find it taken
+    for (let i = 0; i < 3; i++) procs[i] = await withRole(await startBackendProcess(env()));
+  });
+  after(async () => {
+    for (const l of listeners) l.socket.close();
+    for (const p of procs) p?.child.kill('SIGKILL');
+    await Promise.all(procs.map((p) => p?.exited));
+    await books.remove();
+  });
+
+  it('one leads; a client of each follower gets the events the leader computes; every instance sees one account', async () => {
+    assert.deepEqual(
+      procs.map((p) => LEADS.test(p?.output() ?? '')),
+      [true, false, false],
+    );
+    for (let i = 0; i < 3; i++) listeners.push(new Listener(url(i)));
+    await Promise.all(listeners.map((l) => l.connected()));
+    const from = Date.now();
+    await until(
+      () => listeners.every((l) => l.after(from).length >= 3),
+      20 * SIGNAL_MS,
+      'three events on every client',
+    );
+    // the same events, in the same order, on the leader's client and the followers'
+    const [a, b, c] = listeners.map((l) => l.after(from).slice(0, 3));
+    assert.deepEqual(b, a);
+    assert.deepEqual(c, a);
+
+    const user = USERS[0];
+    const bought = await client(url(1), user).post('/api/trade/buy', '{"usdtAmount":250}');
+    assert.equal(bought.status, 200, bought.text);
+    const position = objectOf(bought).position;
+    assert.ok(isJsonObject(position));
+    const id = Position.fromJson(position).id;
+    for (const i of [0, 2]) {
+      const positions = objectsOf((await client(url(i), user).get('/api/positions')).json);
+      assert.deepEqual(
+        positions.map((p) => Position.fromJson(p).id),
+        [id],
+      );
+      const pf = Portfolio.fromJson(objectOf(await client(url(i), user).get('/api/portfolio')));
+      assert.equal(pf.balance, 9750);
+    }
+    const signal = await request(url(2), '/api/signal');
+    assert.equal(signal.status, 200, signal.text);
+  });
+
+  it('a leader killed mid-stream is followed by another within two intervals; no order lost or doubled, no event missed but one', async (t) => {
+    const acked: Acked = { buys: new Map(), closes: new Map() };
+    let killedAt = 0;
+    const alive = () => (killedAt === 0 ? [url(0), url(1), url(2)] : [url(1), url(2)]);
+    let enough = false;
+    const stop = () => enough;
+    const running = storm(alive, acked, stop);
+    await until(() => acked.buys.size >= 100, 60_000, '100 acknowledged buys');
+    const leader = procs[0];
+    assert.ok(leader !== null);
+    killedAt = Date.now();
+    leader.child.kill('SIGKILL');
+    assert.equal(await leader.exited, 'SIGKILL');
+    procs[0] = null;
+    listeners[0].socket.close();
+    const survivors = listeners.slice(1);
+    // the first snapshot computed after the kill, on every survivor's client
+    await until(
+      () => survivors.every((l) => l.after(killedAt).length >= 3),
+      10 * SIGNAL_MS,
+      'events after the kill',
+    );
+    const takeover = Math.max(
+      ...survivors.map(
+        (l) =>
+          (l.events.find((e) => Date.parse(e.generatedAt) > killedAt)?.at ?? Infinity) - killedAt,
+      ),
+    );
+    enough = true;
+    const unanswered = await running;
+
+    assert.equal(
+      [1, 2].filter((i) => LEADS.test(procs[i]?.output() ?? '')).length,
+      1,
+      'one new leader',
+    );
+    assert.ok(takeover <= 2 * SIGNAL_MS, `new events ${takeover} ms after the kill`);
+    for (const l of survivors) {
+      const times = l.events.map((e) => Date.parse(e.generatedAt));
+      for (let i = 1; i < times.length; i++) {
+        assert.ok(times[i] > times[i - 1], 'in order, none twice');
+        assert.ok(
+          times[i] - times[i - 1] < 3 * SIGNAL_MS,
+          `a gap of ${times[i] - times[i - 1]} ms`,
+        );
+      }
+    }
+
+    const trades = await books.rows<{ user: string; pos: number; type: string }>(
+      'SELECT user_id AS "user", position_id AS pos, type FROM trades',
+    );
+    const seen = new Map<string, number>();
+    for (const tr of trades)
+      seen.set(`${tr.type} ${tr.pos}`, (seen.get(`${tr.type} ${tr.pos}`) ?? 0) + 1);
+    assert.deepEqual(
+      [...seen].filter(([, n]) => n > 1),
+      [],
+      'no order is in the books twice',
+    );
+    const booked = new Set(trades.map((tr) => `${tr.type} ${tr.pos} ${tr.user}`));
+    const lost = [
+      ...[...acked.buys].filter(([id, u]) => !booked.has(`BUY ${id} ${u}`)),
+      ...[...acked.closes].filter(([id, u]) => !booked.has(`SELL ${id} ${u}`)),
+    ];
+    assert.deepEqual(lost, [], 'every acknowledged order is in the books');
+    for (const [n, user] of USERS.entries()) {
+      const api = client(url(1 + (n % 2)), user);
+      const pf = Portfolio.fromJson(objectOf(await api.get('/api/portfolio')));
+      let expected = 10_000n * 100_000_000n;
+      for (let offset = 0; ; offset += 200) {
+        const page = objectOf(await api.get(`/api/history/trades?limit=200&offset=${offset}`));
+        const list = objectsOf(page.trades);
+        for (const tr of list) {
+          expected += tr.type === 'BUY' ? -e8(Number(tr.cost)) : e8(Number(tr.cost));
+        }
+        if (list.length < 200) break;
+      }
+      assert.equal(e8(pf.balance), expected, `${user}: balance = start - BUY costs + SELL costs`);
+      const open = objectsOf((await api.get('/api/positions')).json).map((p) =>
+        Position.fromJson(p),
+      );
+      assert.equal(
+        e8(pf.btcHeld),
+        open.reduce((s, p) => s + e8(p.amount), 0n),
+        user,
+      );
+    }
+
+    const history = (
+      await books.rows<{ created_at: string }>('SELECT created_at FROM signals ORDER BY id')
+    ).map((r) => Date.parse(r.created_at));
+    const gaps = history.slice(1).map((h, i) => h - history[i]);
+    assert.ok(gaps.length >= 2, `history of ${history.length} entries`);
+    for (const gap of gaps) {
+      // none recorded twice (by two leaders at once), and none skipped
+      assert.ok(gap > HISTORY_MS / 4 && gap < 2 * HISTORY_MS, `history entries ${gap} ms apart`);
+    }
+    t.diagnostic(
+      `${acked.buys.size} buys and ${acked.closes.size} closes acknowledged and kept, ${unanswered} cut off; ` +
+        `new events ${takeover} ms after the kill; history gaps ${Math.min(...gaps)} to ${Math.max(...gaps)} ms ` +
+        `over ${Math.round((Date.now() - started) / 1000)} s`,
+    );
+  });
+
+  it('the killed instance, started again, joins as a follower and serves the events', async () => {
+    procs[0] = await withRole(await startBackendProcess(env()));
+    assert.match(procs[0].output(), /\[cluster\] this instance follows/);
+    const l = new Listener(url(0));
+    listeners.push(l);
+    await l.connected();
+    const from = Date.now();
+    await until(() => l.after(from).length >= 1, 10 * SIGNAL_MS, 'an event on the restarted one');
+    assert.doesNotMatch(procs[0].output(), LEADS);
+    const signal = await request(url(0), '/api/signal');
+    assert.equal(signal.status, 200, signal.text);
+  });
+});
+
+describe('a leader cut off from the database', { skip: !onPostgres }, () => {
+  it('steps down; the instance that takes over neither repeats an alert nor misses one', async () => {
+    const books = await durableDb();
+    const clock = new ManualClock(T0);
+    const shapes: { now: (t: number) => number } = { now: SHAPES.flat };
+    const feed = () => {
+      const f = new StubMarket(clock);
+      f.shape = (t) => shapes.now(t);
+      return f;
+    };
+    // an hour between signals: every computation here is the test's own, or a takeover's
+    const first = await startServer({ clock, feed: feed(), dbPath: books.setting });
+    const second = await startServer({ clock, feed: feed(), dbPath: books.setting });
+    // each has a fake push service of its own: a repeat by either shows
+    const sent = () =>
+      [...first.sender.sent, ...second.sender.sent].map((m) => m.message.data.signal);
+    const step = async (s: typeof first, shape: (t: number) => number, expected: string) => {
+      shapes.now = shape;
+      clock.advance(1000);
+      assert.equal((await s.server.computeSignal())?.signal, expected);
+      await s.server.pushesSettled();
+    };
+    const admin = new pg.Client({ connectionString: books.setting });
+    try {
+      assert.deepEqual([first.server.leading, second.server.leading], [true, false]);
+      const register = await client(second.url, null).post(
+        '/api/device/register',
+        '{"token":"device-token-clusterxxxxxxxxxxxx"}',
+      );
+      assert.equal(register.status, 200, register.text);
+      await step(first, SHAPES.up, 'BUY');
+      await step(first, SHAPES.flat, 'HOLD');
+      assert.deepEqual(sent(), ['BUY']);
+
+      // the market turns while the leader is cut off: its successor's first signal is SELL
+      shapes.now = SHAPES.down;
+      clock.advance(1000);
+      await admin.connect();
+      const { rowCount } = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_locks
+         WHERE locktype = 'advisory' AND granted
+           AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      );
+      assert.equal(rowCount, 1, 'the leader lock, held by one session');
+      await until(
+        () => second.server.leading && !first.server.leading,
+        10_000,
+        'the other instance leading',
+      );
+      await until(() => sent().length === 2, 10_000, 'the takeover computing its first signal');
+      await second.server.pushesSettled();
+      assert.deepEqual(sent(), ['BUY', 'SELL'], 'the change from HOLD to SELL, once');
+
+      // BUY again within the cool-down of the first leader's BUY: not pushed
+      await step(second, SHAPES.flat, 'HOLD');
+      await step(second, SHAPES.up, 'BUY');
+      assert.deepEqual(sent(), ['BUY', 'SELL']);
+      // the one cut off, back on a connection, follows and pushes nothing
+      await first.server.computeSignal();
+      await first.server.pushesSettled();
+      assert.deepEqual(sent(), ['BUY', 'SELL']);
+      assert.equal(first.server.leading, false);
+    } finally {
+      await admin.end().catch(() => undefined);
+      await first.close();
+      await second.close();
+      await books.remove();
+    }
+  });
+});
