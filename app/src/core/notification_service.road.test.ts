@@ -47,8 +47,6 @@ jest.mock('../../../server/src/config', () => ({
     deviceRequestsPerMinute: 30,
     pushConcurrency: 50,
     maxOpenPositions: 1000,
-    backtestWorkers: 1,
-    backtestQueue: 50,
   } satisfies Config,
 }));
 
