@@ -137,7 +137,11 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const market =
     config.feed ??
     (cfg.market === 'binance'
-      ? new BinanceMarket({ baseUrl: cfg.binanceUrl, clock })
+      ? new BinanceMarket({
+          baseUrl: cfg.binanceUrl,
+          clock,
+          requestsPerMinute: cfg.binanceRequestsPerMinute,
+        })
       : new SimMarket({ seed: cfg.seed, clock, historyDays: config.simHistoryDays }));
   const sender: PushSender =
     config.pushSender ??
