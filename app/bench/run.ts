@@ -77,6 +77,7 @@ const benches: Bench[] = [
   jestBench('lists', 'bench/lists.rbench.tsx'),
   jestBench('session', 'bench/session.rbench.tsx'),
   tsxBench('browser', 'browser.bench.ts'),
+  tsxBench('cluster', 'cluster.bench.ts'),
   nodeBench('bundle', 'bundle.bench.ts'),
 ];
 

@@ -204,9 +204,11 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     socket.onAny(() => socket.disconnect(true));
   });
   // Several instances on one PostgreSQL: "signal" reaches the clients of every instance through
-  // LISTEN/NOTIFY. A pool of its own, with pg's default types, which the adapter expects.
+  // LISTEN/NOTIFY. A pool of its own, with pg's default types, which the adapter expects: one
+  // connection listens, one publishes. The adapter sends an event to this instance's own clients
+  // once its NOTIFY is done, so two publishing connections could hand them events out of order.
   const adapterPool =
-    store.kind === 'postgres' ? new pg.Pool({ connectionString: cfg.dbPath, max: 4 }) : null;
+    store.kind === 'postgres' ? new pg.Pool({ connectionString: cfg.dbPath, max: 2 }) : null;
   if (adapterPool !== null) {
     adapterPool.on('error', () => undefined);
     io.adapter(
