@@ -143,14 +143,20 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
           requestsPerMinute: cfg.binanceRequestsPerMinute,
         })
       : new SimMarket({ seed: cfg.seed, clock, historyDays: config.simHistoryDays }));
-  const sender =
+  const sender: PushSender =
     config.pushSender ??
     (cfg.fcmServiceAccount !== null
-      ? new FcmSender(readServiceAccount(cfg.fcmServiceAccount), log)
+      ? new FcmSender(readServiceAccount(cfg.fcmServiceAccount), log, {
+          baseUrl: cfg.fcmUrl,
+          concurrency: cfg.pushConcurrency,
+        })
       : new LogSender(log));
 
   await market.start();
-  const store = await openStore(cfg.dbPath, clock, { maxOpenPositions: cfg.maxOpenPositions });
+  const store = await openStore(cfg.dbPath, clock, {
+    maxOpenPositions: cfg.maxOpenPositions,
+    maxDevices: cfg.maxDevices,
+  });
   const { accounts, signals, devices } = store;
   // followers try for the lead four times a signal interval: a dead leader is replaced well
   // within two intervals
@@ -339,6 +345,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     signals,
     devices,
     currentSignal,
+    deviceRequestsPerMinute: cfg.deviceRequestsPerMinute,
     backtest: (params) => backtester.run(params),
   });
 
@@ -419,6 +426,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       }
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
+      // retries of a push in progress are not waited for
+      await sender.close?.();
       await Promise.allSettled([...pushes]);
       await pool.close();
       await cluster.close();
