@@ -308,6 +308,18 @@ describe('the alerts switch', () => {
     expect(logged.lines).toEqual(['[FCM] Init skipped: Error: no push service']);
   });
 
+  it('runs the calls after an unregister that failed all the same', async () => {
+    track(jest.spyOn(NotificationService, 'unregister')).mockRejectedValueOnce(new Error('gone'));
+    const init = track(jest.spyOn(NotificationService, 'init'));
+    await showSettings();
+    turn(false);
+    await settle();
+    turn(true);
+    await settle();
+    expect(alertsSwitch().props.on).toBe(true);
+    expect(init).toHaveBeenCalledTimes(1);
+  });
+
   it('unregisters only after an init still under way, so off stays off', async () => {
     await AsyncStorage.setItem(PrefKey.notificationsEnabled, 'false');
     const registering = deferred<void>();
