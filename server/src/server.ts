@@ -1,7 +1,6 @@
-import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import cors from '@fastify/cors';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -119,6 +118,30 @@ function socketCap(max: number) {
   };
 }
 
+/** What a preflight from a page of any origin is answered with. */
+const preflightHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+  'access-control-allow-headers': 'Content-Type, X-User-Id',
+  'access-control-max-age': '600',
+  'content-length': '0',
+};
+
+/**
+ * Lets pages of any origin read every answer. The header goes on the node response before Fastify
+ * sees the request: a Fastify hook on every request costs the hot routes a part of their rate.
+ */
+function allowAnyOrigin(app: FastifyInstance): void {
+  const handlers = app.server.listeners('request') as RequestListener[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    for (const handle of handlers) handle(req, res);
+  });
+  // any OPTIONS is a preflight, also one without the preflight headers
+  app.options('*', (_req, reply) => reply.code(204).headers(preflightHeaders).send());
+}
+
 /** The leader's snapshots to the other instances, as JSON text. */
 const SNAPSHOT_EVENT = 'tenvor:snapshot';
 
@@ -192,6 +215,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  // before Socket.IO, which takes over the request listeners and answers its own path itself
+  allowAnyOrigin(app);
   // The app connects by WebSocket alone and never emits: anything else is refused or dropped.
   const io = new SocketServer(app.server, {
     cors: { origin: '*' },
@@ -249,14 +274,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     return reply.status(answer.status).send({ error: answer.message });
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-User-Id'],
-    maxAge: 600,
-    // an OPTIONS without the preflight headers gets the usual answer, not a plain-text 400
-    strictPreflight: false,
-  });
 
   let closed = false;
   let latest: SignalSnapshot | null = null;

@@ -31,4 +31,4 @@ export function OneStop({
 }
 
 // no box of its own: the children lay out as if they stood in the labelled view itself
-const styles = StyleSheet.create({ contents: { display: 'contents' as 'flex' } });
+const styles = StyleSheet.create({ contents: { display: 'contents' } });

@@ -51,7 +51,7 @@ export const timeFmt = {
 const spokenTime = (instant: Date): string => format(instant, 'd MMM HH:mm');
 
 /** A signal card as one sentence: "BUY signal, 72 percent, $65,000.00, RSI 55.2, ..., 1 May 14:00". */
-export function signalCardLabel(e: SignalHistoryEntry): string {
+function signalCardLabel(e: SignalHistoryEntry): string {
   return (
     `${e.signal} signal, ${fixed(e.confidence, 0)} percent, ${usdFmt.format(e.price)}, ` +
     `RSI ${fixed(e.rsiValue, 1)}, MACD ${fixed(e.macdValue, 1)}, EMA20 $${fixed(e.ema20, 0)}, ` +
@@ -60,7 +60,7 @@ export function signalCardLabel(e: SignalHistoryEntry): string {
 }
 
 /** A trade card as one sentence: "BUY, 0.001538 BTC at $65,000.00, $100.00, 1 May 14:00". */
-export function tradeCardLabel(t: Trade): string {
+function tradeCardLabel(t: Trade): string {
   return (
     `${t.type}, ${fixed(t.amount, 6)} BTC at ${usdFmt.format(t.price)}, ` +
     `${usdFmt.format(t.cost)}, ${spokenTime(t.createdAt)}`
@@ -131,7 +131,7 @@ function TabScene({ selected, children }: { selected: boolean; children: ReactNo
     if (Platform.OS === 'web' && node) node.inert = !selected;
   }, [selected]);
   return (
-    <View ref={scene} style={styles.fill} testID={`tab-scene-${selected ? 'shown' : 'hidden'}`}>
+    <View ref={scene} style={styles.fill}>
       <ScreenShown.Provider value={shown}>{children}</ScreenShown.Provider>
     </View>
   );
@@ -340,7 +340,6 @@ const cardMaxFontScale = 1.5;
 const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistoryEntry }) {
   const color = signalColor(e.signal);
   return (
-    // one stop for a screen reader, read as one sentence
     <OneStop label={signalCardLabel(e)} testID="signal-card-stop">
       <Card style={styles.card} testID="signal-card">
         <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
