@@ -209,6 +209,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       connectionsCheckingInterval: Math.max(10, Math.min(1000, cfg.requestTimeoutMs / 4)),
     },
     clientErrorHandler: refuseClientError,
+    // its own refusal while closing is not in the {"error"} form: see the onRequest hook
+    return503OnClosing: false,
     // malformed URLs get the same {"error"} answer as every other bad request
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       void reply.status(400).send({ error: err.message });
@@ -276,6 +278,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));
 
   let closed = false;
+  // a request that arrives on an open connection during the grace period is turned away
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closed) {
+      done();
+      return;
+    }
+    void reply.status(503).header('Connection', 'close').send({ error: 'Server shutting down' });
+  });
   let latest: SignalSnapshot | null = null;
   let lastRecorded: string | null = null;
   let computing: Promise<SignalSnapshot | null> | null = null;
