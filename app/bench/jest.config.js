@@ -1,5 +1,7 @@
-// The view benchmarks: the app's own Jest set-up, but only the *.rbench.tsx files of this folder.
-const base = require('../jest.config.js');
+// The view benchmarks: the app's own Jest set-up as Android, but only the *.rbench.tsx files here.
+const {
+  projects: [base],
+} = require('../jest.config.js');
 
 /** @type {import('jest').Config} */
 module.exports = {

@@ -66,11 +66,11 @@ describe('start-up and root navigation', () => {
   });
   afterEach(() => logged.restore());
 
-  it('starts the UI when push start-up fails, with one "[FCM] Init skipped: " line', async () => {
+  it('starts the UI on a build without Firebase, with one "[FCM] Init skipped: " line', async () => {
     await startApp();
     expect(screen.getByTestId('tab-dashboard')).toBeTruthy();
     expect(logged.lines.filter((l) => l.startsWith('[FCM] Init skipped: '))).toEqual([
-      '[FCM] Init skipped: Error: push messaging is not set up on this platform',
+      '[FCM] Init skipped: Error: Firebase is not configured in this build (set GOOGLE_SERVICES_JSON when building)',
     ]);
   });
 

@@ -29,6 +29,8 @@ export interface Config {
   backtestWorkers: number;
   /** Backtests that may wait for a worker; one more is answered 503. */
   backtestQueue: number;
+  /** Requests to the Binance API in any minute at most. */
+  binanceRequestsPerMinute: number;
   /** Base address of the FCM HTTP v1 API; the OAuth endpoint is the service account's. */
   fcmUrl: string;
   /** Push tokens kept; past this, the least recently registered goes. */
@@ -59,6 +61,7 @@ export const DEFAULTS: Config = {
   maxSocketsPerIp: 50,
   backtestWorkers: 2,
   backtestQueue: 50,
+  binanceRequestsPerMinute: 120,
   fcmUrl: 'https://fcm.googleapis.com',
   maxDevices: 100_000,
   deviceRequestsPerMinute: 30,
@@ -149,6 +152,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     backtestWorkers: integer(env, 'TENVOR_BACKTEST_WORKERS', 1, 64, DEFAULTS.backtestWorkers),
     backtestQueue: integer(env, 'TENVOR_BACKTEST_QUEUE', 0, 10_000, DEFAULTS.backtestQueue),
+    binanceRequestsPerMinute: integer(
+      env,
+      'TENVOR_BINANCE_REQUESTS_PER_MINUTE',
+      1,
+      6000,
+      DEFAULTS.binanceRequestsPerMinute,
+    ),
     fcmUrl: httpUrl(env, 'TENVOR_FCM_URL', DEFAULTS.fcmUrl),
     maxDevices: integer(env, 'TENVOR_MAX_DEVICES', 1, 100_000_000, DEFAULTS.maxDevices),
     deviceRequestsPerMinute: integer(

@@ -4,41 +4,19 @@
  * Run with --expose-gc (`npm run test:reliability`), so that the heap is measured after a collection.
  */
 import assert from 'node:assert/strict';
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Portfolio, Position } from '../../app/src/models/position';
-import { client, objectOf, objectsOf, startServer, type Running } from './helpers';
-import type { Command, DeliveryReport, RestReport } from './load_clients';
+import { assertBooksBalanced, clients } from './load_support';
+import { startServer, type Running } from './helpers';
+import type { DeliveryReport, RestReport } from './load_clients';
 
 const SOCKETS = 1000;
 const EVENTS = 60;
 const EVENT_GAP_MS = 100;
 const REST_CLIENTS = 200;
 const REST_SECONDS = 30;
-
-const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
-
-/** The client process, and one request-answer exchange with it. */
-function clients(): { child: ChildProcess; ask<T>(c: Command): Promise<T> } {
-  const child = fork(path.join(import.meta.dirname, 'load_clients.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-  });
-  return {
-    child,
-    ask: <T>(c: Command) =>
-      new Promise<T>((resolve, reject) => {
-        child.once('message', (m: unknown) => {
-          if (typeof m === 'object' && m !== null && 'failed' in m)
-            reject(new Error(String(m.failed)));
-          else resolve(m as T);
-        });
-        child.send(c);
-      }),
-  };
-}
 
 function heapAfterGc(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -121,34 +99,7 @@ describe('load held', () => {
       });
       assert.deepEqual({ errors: r.errors, samples: r.errorSamples }, { errors: 0, samples: [] });
 
-      for (const [user, book] of Object.entries(r.books)) {
-        const api = client(s.url, user);
-        const pf = Portfolio.fromJson(objectOf(await api.get('/api/portfolio')));
-        let expected = 10_000n * 100_000_000n;
-        for (let offset = 0; ; offset += 200) {
-          const page = objectOf(await api.get(`/api/history/trades?limit=200&offset=${offset}`));
-          const list = objectsOf(page.trades);
-          for (const tr of list) {
-            expected += tr.type === 'BUY' ? -e8(Number(tr.cost)) : e8(Number(tr.cost));
-          }
-          if (list.length < 200) break;
-        }
-        assert.equal(e8(pf.balance), expected, `${user}: balance = start - BUY costs + SELL costs`);
-        const open = objectsOf((await api.get('/api/positions')).json).map((p) =>
-          Position.fromJson(p),
-        );
-        const closed = new Set(book.closed);
-        assert.deepEqual(
-          open.map((p) => p.id),
-          book.bought.filter((id) => !closed.has(id)),
-          `${user}: the open positions are the answered buys not closed`,
-        );
-        assert.equal(
-          e8(pf.btcHeld),
-          open.reduce((sum, p) => sum + e8(p.amount), 0n),
-          user,
-        );
-      }
+      await assertBooksBalanced(s.url, r.books);
       t.diagnostic(
         `${r.requests} requests in ${r.seconds} s (${Math.round(r.requests / r.seconds)} per second), ` +
           `${r.orders} orders (${Math.round(r.orders / r.seconds)} per second); ` +

@@ -5,10 +5,10 @@
 import { io, type Socket } from 'socket.io-client';
 
 export type Command =
-  | { cmd: 'sockets'; url: string; n: number }
+  | { cmd: 'sockets'; url: string | string[]; n: number }
   | { cmd: 'collect'; sent: [string, number][] }
   | { cmd: 'closeSockets' }
-  | { cmd: 'rest'; url: string; clients: number; seconds: number };
+  | { cmd: 'rest'; url: string | string[]; clients: number; seconds: number };
 
 export interface DeliveryReport {
   clients: number;
@@ -48,10 +48,18 @@ const send = (message: unknown): void => {
 let sockets: Socket[] = [];
 let received: [string, number][][] = [];
 
-async function openSockets(url: string, n: number): Promise<void> {
+/** The instances, one URL or several: clients and requests go to them in turn. */
+const list = (url: string | string[]): string[] => (Array.isArray(url) ? url : [url]);
+
+async function openSockets(url: string | string[], n: number): Promise<void> {
+  const urls = list(url);
   received = Array.from({ length: n }, () => []);
   sockets = Array.from({ length: n }, (_, i) => {
-    const s = io(url, { transports: ['websocket'], forceNew: true, reconnection: false });
+    const s = io(urls[i % urls.length], {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+    });
     s.on('signal', (snapshot: { generatedAt: string }) =>
       received[i].push([snapshot.generatedAt, now()]),
     );
@@ -113,7 +121,12 @@ async function closeSockets(): Promise<void> {
 }
 
 /** `clients` loops, each on an account of its own, reading and ordering for `seconds`. */
-async function rest(url: string, clients: number, seconds: number): Promise<RestReport> {
+async function rest(
+  instances: string | string[],
+  clients: number,
+  seconds: number,
+): Promise<RestReport> {
+  const urls = list(instances);
   const reads: number[] = [];
   const orders: number[] = [];
   const errorSamples: string[] = [];
@@ -128,6 +141,7 @@ async function rest(url: string, clients: number, seconds: number): Promise<Rest
     const headers = { 'Content-Type': 'application/json', 'X-User-Id': user };
     for (let i = 0; now() < end; i++) {
       const step = (i + n) % 6;
+      const url = urls[(i + n) % urls.length];
       const t0 = now();
       let res: Response;
       let isOrder = false;

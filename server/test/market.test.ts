@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { SignalData } from '../../app/src/models/signal';
 import { BacktestResult } from '../../app/src/models/backtest_result';
 import { ManualClock } from '../src/clock';
@@ -104,6 +104,7 @@ describe('simulated market', () => {
 /** A local stand-in for Binance's public REST API: one price series per interval. */
 class FakeBinance {
   readonly requests: URLSearchParams[] = [];
+  tickerRequests = 0;
   mode: 'ok' | 'error' | 'garbage' = 'ok';
   private server = http.createServer((req, res) => this.handle(req, res));
   url = '';
@@ -134,6 +135,7 @@ class FakeBinance {
     }
     let body: unknown;
     if (url.pathname === '/api/v3/ticker/24hr') {
+      this.tickerRequests++;
       body = {
         symbol: 'BTCUSDT',
         lastPrice: '97123.45000000',
@@ -246,5 +248,87 @@ describe('Binance adapter against a local fake', () => {
       fake.mode = 'ok';
       await s.close();
     }
+  });
+});
+
+describe('Binance adapter: one window per timeframe, a budget of requests', () => {
+  const HOUR = 3_600_000;
+  let clock: ManualClock;
+  let fake: FakeBinance;
+  beforeEach(async () => {
+    clock = new ManualClock(T0);
+    fake = new FakeBinance(() => clock.now());
+    await fake.start();
+  });
+  afterEach(() => fake.close());
+
+  const klinesPer = (): Record<string, number> => {
+    const out: Record<string, number> = {};
+    for (const q of fake.requests)
+      out[q.get('interval') ?? ''] = (out[q.get('interval') ?? ''] ?? 0) + 1;
+    return out;
+  };
+
+  it('fetches each timeframe once for many distinct backtests, then only the candles closed since', async () => {
+    const s = await startServer({ clock, market: 'binance', binanceUrl: fake.url });
+    const backtest = (timeframe: Timeframe, limit: number, mlThreshold = 0) =>
+      request(s.url, '/api/backtest', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ timeframe, limit, startBalance: 10000, mlThreshold }),
+      });
+    try {
+      for (const tf of TIMEFRAMES) assert.equal((await backtest(tf, 1000)).status, 200);
+      const warm = klinesPer();
+      // the window of 1200 candles: a page of 1000 and one of 201
+      for (const tf of ['15m', '4h', '1d']) assert.equal(warm[tf], 2, JSON.stringify(warm));
+      for (let i = 0; i < 40; i++) {
+        const a = await backtest(TIMEFRAMES[i % 4], 50 + 23 * i, (i % 3) * 25);
+        assert.equal(a.status, 200, a.text);
+        assert.equal(BacktestResult.fromJson(objectOf(a)).candleCount, 50 + 23 * i);
+      }
+      assert.deepEqual(klinesPer(), warm);
+
+      clock.advance(HOUR);
+      assert.equal((await backtest('1h', 500)).status, 200);
+      const after = fake.requests.slice(fake.requests.length - 1);
+      assert.deepEqual(klinesPer(), { ...warm, '1h': warm['1h'] + 1 });
+      // one candle closed since: it and the forming one
+      assert.deepEqual([after[0].get('limit'), after[0].get('endTime')], ['2', null]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('keeps no more candles than the largest request, the oldest going as new ones close', async () => {
+    const market = new BinanceMarket({ baseUrl: fake.url, clock, cacheMs: 0 });
+    for (let n = 50; n <= 1200; n += 50) assert.equal((await market.candles('15m', n)).length, n);
+    assert.deepEqual(market.held(), { '15m': 1200 });
+    assert.equal(fake.requests.length, 2);
+    clock.advance(10 * TIMEFRAME_MS['15m']);
+    const candles = await market.candles('15m', 1200);
+    assertContiguous(candles, '15m');
+    assert.equal(candles.at(-1)?.openTime, Math.floor(clock.now() / 900_000) * 900_000 - 900_000);
+    assert.deepEqual(market.held(), { '15m': 1200 });
+    assert.equal(fake.requests.length, 3);
+  });
+
+  it('asks the API at most the budget a minute, serving the last answer meanwhile', async () => {
+    const market = new BinanceMarket({
+      baseUrl: fake.url,
+      clock,
+      cacheMs: 0,
+      requestsPerMinute: 3,
+    });
+    const tickers = [];
+    for (let i = 0; i < 5; i++) tickers.push(await market.ticker());
+    assert.equal(fake.tickerRequests, 3);
+    assert.ok(tickers.every((t) => t.price === 97123.45));
+    // nothing held to serve instead
+    await assert.rejects(market.candles('4h', 100), MarketError);
+    assert.equal(fake.requests.length, 0);
+    clock.advance(60_000);
+    await market.ticker();
+    assert.equal(fake.tickerRequests, 4);
   });
 });

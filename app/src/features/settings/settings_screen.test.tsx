@@ -75,6 +75,10 @@ beforeEach(async () => {
   container.listen(signalProvider, () => {});
   container.listen(portfolioProvider, () => {});
   container.listen(tradeHistoryProvider, () => {});
+  // On Android the service fetches the phone's token and calls the backend: the screen's tests
+  // stop at the service, and those that watch its calls take these spies up again.
+  track(jest.spyOn(NotificationService, 'init')).mockResolvedValue();
+  track(jest.spyOn(NotificationService, 'unregister')).mockResolvedValue();
   logged = captureLog();
 });
 afterEach(() => {
@@ -107,7 +111,15 @@ async function showSettings() {
 }
 
 const urlField = () => screen.getByLabelText('Backend URL');
-const alertsSwitch = () => screen.getByRole('switch', { name: 'Signal Alerts' });
+/** Testing Library counts only iOS's host switch as accessible: Android's is found by its id. */
+function alertsSwitch() {
+  const control = screen.getByTestId('notifications-switch');
+  expect(control.props).toMatchObject({
+    accessibilityRole: 'switch',
+    accessibilityLabel: 'Signal Alerts',
+  });
+  return control;
+}
 const saveButton = () => screen.queryByRole('button', { name: 'Save backend URL' });
 const checkMark = () => screen.queryByLabelText('Saved');
 const backendUrlWrites = () =>
@@ -120,7 +132,7 @@ describe('loading the settings', () => {
     await showSettings();
     expect(urlField().props.value).toBe('');
     expect(urlField().props.placeholder).toBe(defaultBackendUrl);
-    expect(alertsSwitch().props.value).toBe(true);
+    expect(alertsSwitch().props.on).toBe(true);
     read.resolve(null);
     await settle();
     expect(urlField().props.value).toBe(defaultBackendUrl);
@@ -139,7 +151,7 @@ describe('loading the settings', () => {
     await AsyncStorage.multiSet(Object.entries(stored));
     await showSettings();
     expect(urlField().props.value).toBe(url);
-    expect(alertsSwitch().props.value).toBe(on);
+    expect(alertsSwitch().props.on).toBe(on);
     expect(
       screen.queryByText('Requires Firebase setup — see README for instructions') !== null,
     ).toBe(on);
@@ -247,7 +259,7 @@ describe('the alerts switch', () => {
   /** A click on the switch in a browser: its change, and the click going up to any press above it. */
   const click = () =>
     act(() => {
-      fireEvent(alertsSwitch(), 'valueChange', alertsSwitch().props.value !== true);
+      fireEvent(alertsSwitch(), 'valueChange', alertsSwitch().props.on !== true);
       fireEvent.press(alertsSwitch());
     });
   /** A press on the row beside the switch. */
@@ -270,7 +282,7 @@ describe('the alerts switch', () => {
     await settle();
     expect(storedAtUnregister).toEqual(['false']);
     expect(init).not.toHaveBeenCalled();
-    expect(alertsSwitch().props.value).toBe(false);
+    expect(alertsSwitch().props.on).toBe(false);
     expect(screen.queryByTestId('firebase-hint')).toBeNull();
   });
 
@@ -282,7 +294,7 @@ describe('the alerts switch', () => {
     turn(true);
     await settle();
     expect(storedAtInit).toEqual(['true']);
-    expect(alertsSwitch().props.value).toBe(true);
+    expect(alertsSwitch().props.on).toBe(true);
     expect(screen.getByTestId('firebase-hint')).toBeTruthy();
     expect(logged.lines).toEqual([]);
   });
@@ -296,11 +308,11 @@ describe('the alerts switch', () => {
     await showSettings();
     toggle();
     await settle();
-    expect(alertsSwitch().props.value).toBe(false);
+    expect(alertsSwitch().props.on).toBe(false);
     expect(unregister).toHaveBeenCalledTimes(1);
     toggle();
     await settle();
-    expect(alertsSwitch().props.value).toBe(true);
+    expect(alertsSwitch().props.on).toBe(true);
     expect(init).toHaveBeenCalledTimes(1);
     expect(unregister).toHaveBeenCalledTimes(1);
     expect(jest.mocked(AsyncStorage.setItem).mock.calls).toEqual([
@@ -315,7 +327,7 @@ describe('the alerts switch', () => {
     await showSettings();
     turn(true);
     await settle();
-    expect(alertsSwitch().props.value).toBe(true);
+    expect(alertsSwitch().props.on).toBe(true);
     expect(shownMessage()).toBeNull();
     expect(logged.lines).toEqual(['[FCM] Init skipped: Error: no push service']);
   });
@@ -333,7 +345,7 @@ describe('the alerts switch', () => {
     await settle();
     turn(false);
     await settle();
-    expect(alertsSwitch().props.value).toBe(false);
+    expect(alertsSwitch().props.on).toBe(false);
     expect(unregister).not.toHaveBeenCalled();
     registering.resolve();
     await settle();
@@ -345,11 +357,10 @@ describe('the alerts switch', () => {
 
   it('draws the on position in the accent: thumb full, track at alpha 100', async () => {
     await showSettings();
-    // the host switch of the test platform (iOS) names the colours its own way
     expect(alertsSwitch().props).toMatchObject({
       thumbTintColor: palette.accent,
-      onTintColor: '#00C89664',
-      tintColor: palette.white24,
+      trackColorForTrue: '#00C89664',
+      trackColorForFalse: palette.white24,
     });
   });
 });

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { client, objectOf, objectsOf, request, startServer, type Running } from './helpers';
+import { durableDb, onPostgres } from './stores';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'ledger-float-v1.db');
+
+/** The command as the README gives it, run from the repository's root with a relative FILE. */
+function migrate(file: string, url: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'migrate-to-postgres',
+        '-w',
+        'server',
+        '--',
+        path.relative(ROOT, file),
+        url,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('exit', (code) => resolve({ code, out }));
+  });
+}
+
+/** What the API answers for an account, and the history: the whole of what a client sees. */
+async function books(s: Running, users: string[]): Promise<string> {
+  const parts: string[] = [];
+  for (const user of users) {
+    const api = client(s.url, user);
+    parts.push((await api.get('/api/portfolio')).text, (await api.get('/api/positions')).text);
+    for (let offset = 0; ; offset += 200) {
+      const page = await api.get(`/api/history/trades?limit=200&offset=${offset}`);
+      parts.push(page.text);
+      if (objectsOf(objectOf(page).trades).length < 200) break;
+    }
+  }
+  parts.push((await request(s.url, '/api/history/signals?limit=200')).text);
+  return parts.join('\n');
+}
+
+describe('npm run migrate-to-postgres', { skip: !onPostgres }, () => {
+  it('moves every account, position, trade, device and history entry of a file, once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-move-'));
+    const file = path.join(dir, 'tenvor.db');
+    fs.copyFileSync(FIXTURE, file);
+    const target = await durableDb();
+    try {
+      const old = new Database(file, { readonly: true });
+      const users = (
+        old.prepare('SELECT user_id FROM accounts ORDER BY 1').all() as {
+          user_id: string;
+        }[]
+      ).map((r) => r.user_id);
+      const seq = (
+        old.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'positions'").get() as {
+          seq: number;
+        }
+      ).seq;
+      const tokens = old.prepare('SELECT token FROM devices ORDER BY 1').all();
+      old.close();
+      assert.ok(users.length >= 4);
+
+      const moved = await migrate(file, target.setting);
+      assert.equal(moved.code, 0, moved.out);
+      assert.match(moved.out, new RegExp(`^Moved ${users.length} accounts, `, 'm'));
+
+      // the same answers from the file and from PostgreSQL
+      const before = await startServer({ dbPath: file });
+      const want = await books(before, users);
+      await before.close();
+      const after = await startServer({ dbPath: target.setting });
+      try {
+        assert.equal(await books(after, users), want);
+        assert.deepEqual(await target.rows('SELECT token FROM devices ORDER BY 1'), tokens);
+        // a closed position's id is never handed out again
+        const api = client(after.url, 'legacy-dave-004-0');
+        const bought = objectOf(await api.post('/api/trade/buy', '{"usdtAmount":10.0}'));
+        const position = bought.position;
+        assert.ok(position !== null && typeof position === 'object' && 'id' in position);
+        assert.ok(Number(position.id) > seq, `${String(position.id)} after ${seq}`);
+      } finally {
+        await after.close();
+      }
+
+      // a second run finds the target holding accounts: it refuses and moves nothing
+      const [count] = await target.rows<{ n: number }>('SELECT COUNT(*) AS n FROM trades');
+      const again = await migrate(file, target.setting);
+      assert.equal(again.code, 1, again.out);
+      assert.match(again.out, /^Database error: .*already holds .*nothing moved$/m);
+      assert.doesNotMatch(again.out, /\bat .*\.(ts|js):\d+/);
+      assert.deepEqual(await target.rows('SELECT COUNT(*) AS n FROM trades'), [count]);
+    } finally {
+      await target.remove();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a target that is not a PostgreSQL URL, in one line', async () => {
+    const again = await migrate(FIXTURE, 'mysql://somewhere/db');
+    assert.equal(again.code, 1, again.out);
+    assert.match(
+      again.out,
+      /^Database error: mysql:\/\/somewhere\/db is not a postgres:\/\/ URL$/m,
+    );
+  });
+});
