@@ -396,6 +396,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       closed = true;
       stopLeading();
       await computing?.catch(() => null);
+      // the lead goes to another instance at once, not after the grace period of the requests
+      await cluster.close();
       market.stop();
       // Dropping the connections, rather than disconnecting the sockets, leaves the clients
       // reconnecting by themselves, so they follow a restarted backend.
@@ -411,7 +413,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await io.close();
       await Promise.allSettled([...pushes]);
       await pool.close();
-      await cluster.close();
       await adapterPool?.end();
       await store.close();
     },
