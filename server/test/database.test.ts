@@ -9,8 +9,21 @@ import { client } from './helpers';
 import { until, within } from './raw';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const NOBODY = { uid: 65534, gid: 65534 };
+
+/** Whether user nobody can read this checkout (not so under a private home folder). */
+function nobodyCanRun(): boolean {
+  const files = ['src/main.ts', '../node_modules/tsx/package.json'].map((f) =>
+    path.join(SERVER_DIR, f),
+  );
+  const probe = `for (const f of ${JSON.stringify(files)}) require('fs').accessSync(f, 4)`;
+  return spawnSync(process.execPath, ['-e', probe], NOBODY).status === 0;
+}
+
 /** Servers started here do not run as root; as root, file modes would not bind them either. */
-const AS = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+const AS: { uid?: number; gid?: number } =
+  process.getuid?.() !== 0 ? {} : nobodyCanRun() ? NOBODY : {};
+const MODES_BIND = process.getuid?.() !== 0 || AS.uid !== undefined;
 const HAS_PRLIMIT = spawnSync('prlimit', ['--version']).status === 0;
 
 interface Run {
@@ -59,7 +72,7 @@ function runMain(db: string, fileSizeLimit?: number): Run {
 function scratch(): { dir: string; own(file: string): void; remove(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-db-'));
   const own = (file: string): void => {
-    if (AS.uid !== undefined) fs.chownSync(file, AS.uid, AS.gid);
+    if (AS.uid !== undefined && AS.gid !== undefined) fs.chownSync(file, AS.uid, AS.gid);
   };
   own(dir);
   return { dir, own, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
@@ -125,12 +138,16 @@ describe('a database file that cannot serve stops the start with one line and ex
         fs.chmodSync(file, 0o444);
         return file;
       },
-      true,
+      MODES_BIND,
     ],
     ['a full disk', (file) => file, HAS_PRLIMIT],
   ];
+  const why = (name: string): string =>
+    name === 'a full disk'
+      ? 'prlimit (util-linux) is not installed'
+      : 'root ignores file modes, and user nobody cannot read this checkout';
   for (const [name, make, runs] of cases) {
-    it(name, { skip: runs ? false : 'prlimit (util-linux) is not installed' }, async () => {
+    it(name, { skip: runs ? false : why(name) }, async () => {
       const tmp = scratch();
       const file = make(path.join(tmp.dir, 'tenvor.db'), tmp.own);
       for (const f of fs.readdirSync(tmp.dir)) {

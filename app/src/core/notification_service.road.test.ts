@@ -42,6 +42,7 @@ jest.mock('../../../server/src/config', () => ({
     maxSocketsPerIp: 50,
     backtestWorkers: 1,
     backtestQueue: 50,
+    binanceRequestsPerMinute: 120,
     fcmUrl: 'http://127.0.0.1:9',
     maxDevices: 100_000,
     deviceRequestsPerMinute: 30,
