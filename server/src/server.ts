@@ -337,11 +337,11 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   let leaderTimers: NodeJS.Timeout[] = [];
   // a round that lost the lead while it started must not start its timers
   let round = 0;
-  const recordHistoryLater = (ms: number): void => {
+  const recordHistoryLater = (ms: number, mine: number): void => {
     const t = setTimeout(() => {
       leaderTimers = leaderTimers.filter((x) => x !== t);
       void safely('signal history', recordSignal).then(() => {
-        if (cluster.leadership.leading && !closed) recordHistoryLater(cfg.historyIntervalMs);
+        if (mine === round && !closed) recordHistoryLater(cfg.historyIntervalMs, mine);
       });
     }, ms);
     leaderTimers.push(t);
@@ -361,8 +361,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     await safely('first signal', computeSignal);
     if (due === 0) await safely('signal history', recordSignal);
     if (!current()) return;
-    recordHistoryLater(due === 0 ? cfg.historyIntervalMs : due);
-    if (!current()) return;
+    recordHistoryLater(due === 0 ? cfg.historyIntervalMs : due, mine);
     leaderTimers.push(
       setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
     );
