@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { serveStatic } from '../../scripts/serve_static.mjs';
-import { buildServer, type TenvorServer } from '../../server/src/server';
+import type { TenvorServer } from '../../server/src/server';
 import { launchBrowser } from '../e2e/harness';
 import { expoExport, makeBareApp } from './bare_app';
 import { figure, quantile, quick, report, type Figure } from './lib';
@@ -33,6 +33,8 @@ export function webBuild(): string {
 }
 
 async function backend(): Promise<{ server: TenvorServer; url: string }> {
+  // imported, not required: the backend is an ES module package and uses import.meta.resolve
+  const { buildServer } = await import('../../server/src/server');
   const server = await buildServer({
     port: 0,
     host: '127.0.0.1',

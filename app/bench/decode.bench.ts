@@ -3,22 +3,10 @@ import { parseJson, parseJsonExact, type JsonObject } from '../src/lib/json';
 import { decodeObjectList } from '../src/models/decode';
 import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';
-import { signalHistoryJson, signalJson } from '../src/test/fixtures';
+import { page, snapshot } from './decode_inputs';
 import { figure, interleavedRounds, quick, report } from './lib';
 
 const rounds = quick ? 5 : 15;
-// A real snapshot: the fixture with the backend's full set of votes.
-const snapshot = JSON.stringify(
-  signalJson({
-    votes: { rsi: 'BUY', macd: 'SELL', ema: 'HOLD', bollinger: 'BUY', volume: 'HOLD', ml: 'BUY' },
-  }),
-);
-const page = JSON.stringify({
-  signals: Array.from({ length: 50 }, (_, i) =>
-    signalHistoryJson({ id: 4950 - i, price: 97000.25 + i }),
-  ),
-  total: 5000,
-});
 // The same snapshot with a vote named "42": the order-keeping reader's case.
 const numbered = snapshot.replace('"bollinger"', '"42"');
 

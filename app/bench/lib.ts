@@ -13,6 +13,8 @@ export interface Figure {
   /** Median of the per-round ratios against the baseline figure of the same round. */
   readonly ratio?: number;
   readonly baseline?: string;
+  /** Median of this figure's rounds over the median of the baseline's, where asked for. */
+  readonly medianRatio?: number;
   /** The target, as written in the table ("≤ 1.5 x"). */
   readonly target?: string;
   /** Whether the target is met; absent where there is none. */
@@ -50,8 +52,10 @@ export function figure(
   rounds: readonly number[],
   extra: {
     baseline?: { name: string; rounds: readonly number[] };
+    /** Also give the ratio of the medians (rates of runs that vary a lot within a round). */
+    ratioOfMedians?: boolean;
     target?: string;
-    met?: (f: { median: number; ratio?: number }) => boolean;
+    met?: (f: { median: number; ratio?: number; medianRatio?: number }) => boolean;
     note?: string;
   } = {},
 ): Figure {
@@ -59,14 +63,17 @@ export function figure(
     ? median(rounds.map((value, i) => value / extra.baseline!.rounds[i]))
     : undefined;
   const m = median(rounds);
+  const medianRatio =
+    extra.baseline && extra.ratioOfMedians ? m / median(extra.baseline.rounds) : undefined;
   return {
     name,
     unit,
     median: m,
     spread: spreadOf(rounds),
     ...(extra.baseline ? { ratio, baseline: extra.baseline.name } : {}),
+    ...(medianRatio === undefined ? {} : { medianRatio }),
     ...(extra.target ? { target: extra.target } : {}),
-    ...(extra.met ? { met: extra.met({ median: m, ratio }) } : {}),
+    ...(extra.met ? { met: extra.met({ median: m, ratio, medianRatio }) } : {}),
     ...(extra.note ? { note: extra.note } : {}),
   };
 }
@@ -104,12 +111,21 @@ export function report(section: Section): void {
   // straight to stdout: Jest's console adds a stack line to every line
   const lines = [`\n## ${section.title}`];
   for (const f of section.figures) {
-    const ratio = f.ratio === undefined ? '' : `  ${f.ratio.toFixed(2)} x ${f.baseline}`;
+    const ratio = ratioText(f) === '' ? '' : `  ${ratioText(f)}`;
     const target = f.target ? `  target ${f.target}${f.met === false ? ' MISSED' : ''}` : '';
     lines.push(`  ${f.name.padEnd(58)} ${format(f.median)} ${f.unit}${ratio}${target}`);
   }
   for (const note of section.notes ?? []) lines.push(`  - ${note}`);
   process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+/** The ratio column: per-round ratio, and the ratio of medians where the figure has one. */
+export function ratioText(f: Figure): string {
+  if (f.ratio === undefined) return '';
+  const perRound = `${f.ratio.toFixed(2)} x ${f.baseline}`;
+  return f.medianRatio === undefined
+    ? perRound
+    : `${f.medianRatio.toFixed(2)} x ${f.baseline} (ratio of medians); ${perRound} (median of per-round ratios)`;
 }
 
 export function format(value: number): string {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import prettier from 'prettier';
 
-import { format, type Section } from './lib';
+import { format, ratioText, type Section } from './lib';
 
 const appDir = join(__dirname, '..');
 const docsFile = join(appDir, '..', 'docs', 'benchmarks.md');
@@ -71,6 +71,7 @@ const jestBench = (name: string, file: string): Bench => ({
 
 const benches: Bench[] = [
   nodeBench('decode', 'decode.bench.ts'),
+  nodeBench('hermes', 'hermes.bench.ts'),
   nodeBench('chart', 'chart.bench.ts'),
   nodeBench('server', 'server.bench.ts'),
   jestBench('dashboard', 'bench/dashboard.rbench.tsx'),
@@ -99,7 +100,8 @@ function render(sections: Section[], failed: string[], seconds: number, head: st
     '',
     'Written by `npm run bench` (not part of `npm test`). Each figure is the median of several',
     'rounds, with the lowest and highest round as its spread; a ratio is the median of the',
-    'per-round ratios against the baseline measured in the same rounds of the same run.',
+    'per-round ratios against the baseline measured in the same rounds of the same run; request',
+    'rates, which vary a lot from round to round, also give the ratio of their medians.',
     '',
     ...head,
     `- Whole run: ${seconds.toFixed(0)} s${process.env.BENCH_QUICK === '1' ? ' (quick run: fewer rounds)' : ''}`,
@@ -109,7 +111,7 @@ function render(sections: Section[], failed: string[], seconds: number, head: st
     lines.push(`## ${section.title}`, '', `Command: \`${section.command}\``, '');
     lines.push('| Figure | Median | Spread | Ratio | Target |', '|---|---|---|---|---|');
     for (const f of section.figures) {
-      const ratio = f.ratio === undefined ? '' : `${f.ratio.toFixed(2)} x ${f.baseline}`;
+      const ratio = ratioText(f);
       const target = f.target
         ? `${f.target}${f.met === undefined ? '' : f.met ? ' met' : ' **missed**'}`
         : '';

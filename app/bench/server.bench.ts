@@ -14,8 +14,8 @@ import { systemClock } from '../../server/src/clock';
 import { figure, quick, report, type Figure } from './lib';
 
 const appDir = process.env.BENCH_APP_DIR ?? process.cwd();
-const rounds = quick ? 1 : 5;
-const seconds = quick ? 2 : 3;
+const rounds = quick ? 1 : 3;
+const seconds = quick ? 2 : 5;
 const connections = 100;
 const userId = 'bench-user-0000-0000-000000000001';
 
@@ -62,7 +62,7 @@ async function load(url: string, request: { method?: string; body?: string }): P
     url,
     connections,
     duration: seconds,
-    workers: 4,
+    // one thread: worker threads each keep their own connections and skew a loaded machine
     method: request.method ?? 'GET',
     headers: { 'content-type': 'application/json', 'x-user-id': userId },
     ...(request.body ? { body: request.body } : {}),
@@ -134,12 +134,16 @@ async function rest(): Promise<Figure[]> {
     out.push(
       figure(`${route}, Fastify alone answering the same bytes`, 'req/s', rates(f), {
         baseline: { name: 'bare node:http', rounds: rates(b) },
+        ratioOfMedians: true,
       }),
     );
     out.push(
       figure(`${route}, reference backend`, 'req/s', rates(t), {
         baseline: { name: 'bare node:http', rounds: rates(b) },
-        ...(target ? { target: `≥ ${target} x`, met: (f) => (f.ratio ?? 0) >= target } : {}),
+        ratioOfMedians: true,
+        ...(target
+          ? { target: `≥ ${target} x (medians)`, met: (f) => (f.medianRatio ?? 0) >= target }
+          : {}),
       }),
     );
     out.push(
@@ -236,7 +240,7 @@ async function main(): Promise<void> {
     command: 'BENCH_ONLY=server npm run bench',
     figures,
     notes: [
-      `autocannon on 127.0.0.1, ${connections} connections, 4 worker threads, ${seconds} s per round, ${rounds} rounds interleaved; each server in a process of its own (the reference backend under tsx, as npm start runs it, with an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
+      `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved; each server in a process of its own (the reference backend under tsx, as npm start runs it, with an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
     ],
   });
 }

@@ -7,8 +7,6 @@ import type { AddressInfo } from 'node:net';
 
 import Fastify from 'fastify';
 
-import { buildServer } from '../../server/src/server';
-
 interface BareAnswer {
   readonly status: number;
   readonly headers: Record<string, string>;
@@ -19,12 +17,16 @@ async function main(): Promise<void> {
   // an orderly exit, so that --cpu-prof can write its profile
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => process.exit(0));
   if (process.argv[2] === 'tenvor') {
+    // imported, not required: the backend is an ES module package and uses import.meta.resolve
+    const { buildServer } = await import('../../server/src/server');
     const server = await buildServer({
       port: 0,
       host: '127.0.0.1',
       dbPath: ':memory:',
       seed: 7,
       signalIntervalMs: 2000,
+      // a round of the buy benchmark opens tens of thousands of positions
+      maxOpenPositions: Number.MAX_SAFE_INTEGER,
       log: () => {},
     });
     const url = await server.listen();

@@ -236,6 +236,43 @@ describe('accessibility in Chromium', () => {
     await page.close();
   });
 
+  it('reads a history card as one stop with one sentence', async () => {
+    const page = await openApp(app.browser, app.webUrl, backend.url);
+    await openTab(page, 'history');
+    const card = page.getByTestId('signal-card-stop').first();
+    await card.waitFor(timeout);
+    assert.match(
+      await card.ariaSnapshot(),
+      /^- group "(BUY|SELL|HOLD) signal, \d+ percent, \$[\d,]+\.\d{2}, RSI -?\d+\.\d, MACD -?\d+\.\d, EMA20 \$\d+, \d{1,2} \w{3} \d{2}:\d{2}"$/,
+    );
+    await page.close();
+  });
+
+  it("keeps the hidden history tab's buttons out of reach of the Tab key", async () => {
+    const page = await openApp(app.browser, app.webUrl, await deadAddress());
+    await openTab(page, 'history');
+    await page.getByTestId('signals-error').waitFor(timeout);
+    await showTrades(page);
+    await page.getByTestId('trades-error').waitFor(timeout);
+    await page.getByRole('tab', { name: 'SIGNALS' }).click();
+    await page.getByRole('tab', { name: 'SIGNALS', selected: true }).waitFor(timeout);
+
+    // every stop of the Tab key once round the page, by the error form it lies in
+    const stops: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const form = document.activeElement?.closest('[data-testid$="-error"]');
+          return form?.getAttribute('data-testid') ?? 'elsewhere';
+        }),
+      );
+    }
+    assert.ok(stops.includes('signals-error'), `the shown tab's Retry is reached: ${stops}`);
+    assert.ok(!stops.includes('trades-error'), `the hidden tab's Retry is not: ${stops}`);
+    await page.close();
+  });
+
   it('gives the other screens their controls with names and states', async () => {
     const page = await openApp(app.browser, app.webUrl, backend.url);
     await openTab(page, 'history');

@@ -1,7 +1,6 @@
-import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import cors from '@fastify/cors';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -119,6 +118,30 @@ function socketCap(max: number) {
   };
 }
 
+/** What a preflight from a page of any origin is answered with. */
+const preflightHeaders = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+  'access-control-allow-headers': 'Content-Type, X-User-Id',
+  'access-control-max-age': '600',
+  'content-length': '0',
+};
+
+/**
+ * Lets pages of any origin read every answer. The header goes on the node response before Fastify
+ * sees the request: a Fastify hook on every request costs the hot routes a part of their rate.
+ */
+function allowAnyOrigin(app: FastifyInstance): void {
+  const handlers = app.server.listeners('request') as RequestListener[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    for (const handle of handlers) handle(req, res);
+  });
+  // any OPTIONS is a preflight, also one without the preflight headers
+  app.options('*', (_req, reply) => reply.code(204).headers(preflightHeaders).send());
+}
+
 /** The leader's snapshots to the other instances, as JSON text. */
 const SNAPSHOT_EVENT = 'tenvor:snapshot';
 
@@ -143,14 +166,20 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
           requestsPerMinute: cfg.binanceRequestsPerMinute,
         })
       : new SimMarket({ seed: cfg.seed, clock, historyDays: config.simHistoryDays }));
-  const sender =
+  const sender: PushSender =
     config.pushSender ??
     (cfg.fcmServiceAccount !== null
-      ? new FcmSender(readServiceAccount(cfg.fcmServiceAccount), log)
+      ? new FcmSender(readServiceAccount(cfg.fcmServiceAccount), log, {
+          baseUrl: cfg.fcmUrl,
+          concurrency: cfg.pushConcurrency,
+        })
       : new LogSender(log));
 
   await market.start();
-  const store = await openStore(cfg.dbPath, clock, { maxOpenPositions: cfg.maxOpenPositions });
+  const store = await openStore(cfg.dbPath, clock, {
+    maxOpenPositions: cfg.maxOpenPositions,
+    maxDevices: cfg.maxDevices,
+  });
   const { accounts, signals, devices } = store;
   // followers try for the lead four times a signal interval: a dead leader is replaced well
   // within two intervals
@@ -180,12 +209,16 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       connectionsCheckingInterval: Math.max(10, Math.min(1000, cfg.requestTimeoutMs / 4)),
     },
     clientErrorHandler: refuseClientError,
+    // its own refusal while closing is not in the {"error"} form: see the onRequest hook
+    return503OnClosing: false,
     // malformed URLs get the same {"error"} answer as every other bad request
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       void reply.status(400).send({ error: err.message });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+  // before Socket.IO, which takes over the request listeners and answers its own path itself
+  allowAnyOrigin(app);
   // The app connects by WebSocket alone and never emits: anything else is refused or dropped.
   const io = new SocketServer(app.server, {
     cors: { origin: '*' },
@@ -243,16 +276,16 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     return reply.status(answer.status).send({ error: answer.message });
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-User-Id'],
-    maxAge: 600,
-    // an OPTIONS without the preflight headers gets the usual answer, not a plain-text 400
-    strictPreflight: false,
-  });
 
   let closed = false;
+  // a request that arrives on an open connection during the grace period is turned away
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closed) {
+      done();
+      return;
+    }
+    void reply.status(503).header('Connection', 'close').send({ error: 'Server shutting down' });
+  });
   let latest: SignalSnapshot | null = null;
   let lastRecorded: string | null = null;
   let computing: Promise<SignalSnapshot | null> | null = null;
@@ -329,6 +362,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     signals,
     devices,
     currentSignal,
+    deviceRequestsPerMinute: cfg.deviceRequestsPerMinute,
     backtest: (params) => backtester.run(params),
   });
 
@@ -410,6 +444,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       }
       // After the HTTP server: socket.io would otherwise close it under Fastify's feet.
       await io.close();
+      // retries of a push in progress are not waited for
+      await sender.close?.();
       await Promise.allSettled([...pushes]);
       await pool.close();
       await adapterPool?.end();

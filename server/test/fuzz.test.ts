@@ -313,7 +313,12 @@ describe('malformed input, property-based', () => {
   let books: Books;
   before(async () => {
     books = await durableDb();
-    s = await startServer({ dbPath: books.setting, simHistoryDays: 1250 });
+    // thousands of device requests from one address: their rate limit is tested on its own
+    s = await startServer({
+      dbPath: books.setting,
+      simHistoryDays: 1250,
+      deviceRequestsPerMinute: 1_000_000,
+    });
   });
   after(async () => {
     await s.close();

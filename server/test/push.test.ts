@@ -4,25 +4,66 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { FcmSender, LogSender, readServiceAccount, type PushMessage } from '../src/push/sender';
-import { closeServer, listenLocal } from './helpers';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { ManualClock } from '../src/clock';
+import {
+  FcmSender,
+  LogSender,
+  readServiceAccount,
+  retryAfterMs,
+  type FcmOptions,
+  type PushMessage,
+} from '../src/push/sender';
+import { SHAPES, StubMarket, T0, client, closeServer, listenLocal, startServer } from './helpers';
 
-const TOKEN_A = 'fcm-token-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
-const TOKEN_GONE = 'fcm-token-gggggggggggggggggggggggggggggggggggggggggggg';
-/** Answered with a bare 404, as a wrong project or endpoint would be. */
-const TOKEN_MISSED = 'fcm-token-mmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmmm';
+const token = (name: string): string => `${name}:${'x'.repeat(40)}`;
 const MESSAGE: PushMessage = {
   title: 'BTC/USDT BUY',
   body: 'BUY at 97000.00 USDT',
   data: { signal: 'BUY' },
 };
 
+interface Reply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+const fcmError = (
+  code: number,
+  status: string,
+  details: unknown[] = [],
+  message = '',
+): unknown => ({
+  error: { code, message, status, details },
+});
+const fcmCode = (errorCode: string) => ({
+  '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+  errorCode,
+});
+
 /** A local stand-in for Google's OAuth token endpoint and the FCM HTTP v1 send endpoint. */
 class FakeGoogle {
   readonly keys = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   readonly assertions: { header: unknown; claims: unknown }[] = [];
   readonly messages: unknown[] = [];
+  /** Answers to give, per push token, one per request; then 200. */
+  readonly script = new Map<string, Reply[]>();
+  /** Requests per push token. */
+  readonly tries = new Map<string, number>();
+  /** Access tokens numbered below this are refused with 401. */
+  private validFrom = 1;
+  refuseEveryAccessToken = false;
+  /** Push tokens whose answers are held back until `release`. */
+  readonly holding = new Set<string>();
+  private readonly held = new Map<string, () => void>();
+  private readonly released = new Set<string>();
+  /** Holds each send answer this long, so that requests overlap. */
+  holdMs = 0;
+  inFlight = 0;
+  mostInFlight = 0;
+  readonly connections = new Set<string>();
+  private issued = 0;
   private readonly server = http.createServer((req, res) => {
     let text = '';
     req.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -35,12 +76,40 @@ class FakeGoogle {
   }
 
   close(): Promise<void> {
+    this.server.closeAllConnections();
     return closeServer(this.server);
   }
 
+  release(pushToken: string): void {
+    this.released.add(pushToken);
+    this.held.get(pushToken)?.();
+    this.held.delete(pushToken);
+  }
+
+  /** Refuses every access token issued so far. */
+  revoke(): void {
+    this.validFrom = this.issued + 1;
+  }
+
+  reset(): void {
+    for (const list of [this.assertions, this.messages]) list.length = 0;
+    this.script.clear();
+    this.tries.clear();
+    this.holding.clear();
+    this.held.clear();
+    this.released.clear();
+    this.connections.clear();
+    this.revoke();
+    this.refuseEveryAccessToken = false;
+    this.holdMs = 0;
+    this.mostInFlight = 0;
+  }
+
   private handle(req: http.IncomingMessage, text: string, res: http.ServerResponse): void {
-    const json = (status: number, body: unknown): void => {
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    const reply = ({ status, body = {}, headers = {} }: Reply): void => {
+      res
+        .writeHead(status, { 'Content-Type': 'application/json', ...headers })
+        .end(JSON.stringify(body));
     };
     if (req.url === '/token') {
       const form = new URLSearchParams(text);
@@ -52,36 +121,72 @@ class FakeGoogle {
         Buffer.from(sig, 'base64url'),
       );
       if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer' || !valid) {
-        return json(400, { error: 'invalid_grant' });
+        return reply({ status: 400, body: { error: 'invalid_grant' } });
       }
       const decode = (part: string): unknown =>
         JSON.parse(Buffer.from(part, 'base64url').toString());
       this.assertions.push({ header: decode(h), claims: decode(c) });
-      return json(200, { access_token: 'ya29.fake', expires_in: 3600, token_type: 'Bearer' });
+      this.issued += 1;
+      return reply({
+        status: 200,
+        body: { access_token: `ya29.fake-${this.issued}`, expires_in: 3600, token_type: 'Bearer' },
+      });
     }
     if (req.url === '/v1/projects/demo-project/messages:send') {
-      if (req.headers.authorization !== 'Bearer ya29.fake')
-        return json(401, { error: { code: 401 } });
-      const body: unknown = JSON.parse(text);
+      this.connections.add(`${req.socket.remoteAddress}:${req.socket.remotePort}`);
+      const bearer = /^Bearer ya29\.fake-(\d+)$/.exec(req.headers.authorization ?? '');
+      if (bearer === null || Number(bearer[1]) < this.validFrom || this.refuseEveryAccessToken) {
+        return reply({ status: 401, body: fcmError(401, 'UNAUTHENTICATED') });
+      }
+      const body = JSON.parse(text) as { message: { token: string } };
       this.messages.push(body);
-      if (text.includes(TOKEN_MISSED)) {
-        return json(404, { error: { code: 404, status: 'NOT_FOUND' } });
+      const to = body.message.token;
+      this.tries.set(to, (this.tries.get(to) ?? 0) + 1);
+      const answer = this.script.get(to)?.shift() ?? {
+        status: 200,
+        body: { name: 'projects/demo-project/messages/1' },
+      };
+      this.inFlight += 1;
+      this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+      const send = (): void => {
+        this.inFlight -= 1;
+        reply(answer);
+      };
+      if (this.holding.has(to) && !this.released.has(to)) {
+        this.held.set(to, send);
+        return;
       }
-      if (text.includes(TOKEN_GONE)) {
-        return json(404, {
-          error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
-        });
-      }
-      return json(200, { name: 'projects/demo-project/messages/1' });
+      setTimeout(send, this.holdMs);
+      return;
     }
-    json(404, {});
+    reply({ status: 404 });
   }
 }
 
-describe('FCM HTTP v1 sender against a local fake', () => {
+describe('FCM HTTP v1 sender against a local stand-in', () => {
   const google = new FakeGoogle();
-  const lines: string[] = [];
   let file = '';
+  let lines: string[] = [];
+  /** The sender's clock; its back-off waits only move it. */
+  let now = 0;
+  let waits: number[] = [];
+  const senders: FcmSender[] = [];
+  const sender = (options: FcmOptions = {}): FcmSender => {
+    const s = new FcmSender(readServiceAccount(file), (l) => lines.push(l), {
+      baseUrl: google.url,
+      now: () => now,
+      sleep: (ms) => {
+        waits.push(ms);
+        now += ms;
+        return Promise.resolve();
+      },
+      random: () => 0,
+      ...options,
+    });
+    senders.push(s);
+    return s;
+  };
+
   before(async () => {
     await google.start();
     file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-')), 'service-account.json');
@@ -96,18 +201,21 @@ describe('FCM HTTP v1 sender against a local fake', () => {
       }),
     );
   });
-  after(() => google.close());
+  beforeEach(() => {
+    google.reset();
+    lines = [];
+    waits = [];
+    now = 1_736_942_400_000;
+  });
+  after(async () => {
+    await Promise.all(senders.map((s) => s.close()));
+    await google.close();
+  });
 
   it('signs in with a JWT signed by the service key, then sends notification and data', async () => {
-    const now = 1_736_942_400_000;
-    const sender = new FcmSender(
-      readServiceAccount(file),
-      (l) => lines.push(l),
-      google.url,
-      () => now,
-    );
-    const results = await sender.send([TOKEN_A], MESSAGE);
-    assert.deepEqual(results, [{ token: TOKEN_A, ok: true, unregistered: false }]);
+    const s = sender();
+    const results = await s.send([token('a')], MESSAGE);
+    assert.deepEqual(results, [{ token: token('a'), ok: true, unregistered: false }]);
     assert.deepEqual(google.assertions[0], {
       header: { alg: 'RS256', typ: 'JWT' },
       claims: {
@@ -120,26 +228,208 @@ describe('FCM HTTP v1 sender against a local fake', () => {
     });
     assert.deepEqual(google.messages[0], {
       message: {
-        token: TOKEN_A,
+        token: token('a'),
         notification: { title: MESSAGE.title, body: MESSAGE.body },
         data: { signal: 'BUY' },
         android: { priority: 'high', notification: { channel_id: 'raziduz' } },
       },
     });
+    await s.send([token('b')], MESSAGE);
+    assert.equal(google.assertions.length, 1, 'the access token is reused while valid');
+  });
 
-    // The access token is reused while valid; a token the service no longer knows is reported,
-    // while a bare 404 is a failure that keeps the token.
-    const second = await sender.send([TOKEN_A, TOKEN_GONE, TOKEN_MISSED], MESSAGE);
-    assert.equal(google.assertions.length, 1);
-    assert.deepEqual(
-      second.map((r) => [r.ok, r.unregistered]),
-      [
-        [true, false],
-        [false, true],
-        [false, false],
-      ],
-    );
-    assert.ok(lines.length > 0 && lines.every((l) => !l.includes(TOKEN_GONE)), lines.join('\n'));
+  // Which refusals cost a token its registration: only those that name the token as invalid or
+  // foreign; a bare 404 (a wrong project) or a 400 about the message keep it.
+  const refusals: [string, Reply, boolean][] = [
+    [
+      '404 UNREGISTERED',
+      { status: 404, body: fcmError(404, 'NOT_FOUND', [fcmCode('UNREGISTERED')]) },
+      true,
+    ],
+    [
+      '400 INVALID_ARGUMENT naming message.token',
+      {
+        status: 400,
+        body: fcmError(
+          400,
+          'INVALID_ARGUMENT',
+          [
+            fcmCode('INVALID_ARGUMENT'),
+            {
+              '@type': 'type.googleapis.com/google.rpc.BadRequest',
+              fieldViolations: [
+                { field: 'message.token', description: 'Invalid registration token' },
+              ],
+            },
+          ],
+          'The registration token is not a valid FCM registration token',
+        ),
+      },
+      true,
+    ],
+    [
+      '403 SENDER_ID_MISMATCH',
+      { status: 403, body: fcmError(403, 'PERMISSION_DENIED', [fcmCode('SENDER_ID_MISMATCH')]) },
+      true,
+    ],
+    ['a bare 404', { status: 404, body: fcmError(404, 'NOT_FOUND') }, false],
+    [
+      '400 INVALID_ARGUMENT about the message',
+      {
+        status: 400,
+        body: fcmError(
+          400,
+          'INVALID_ARGUMENT',
+          [
+            fcmCode('INVALID_ARGUMENT'),
+            {
+              '@type': 'type.googleapis.com/google.rpc.BadRequest',
+              fieldViolations: [{ field: 'message.data[0].value', description: 'Invalid value' }],
+            },
+          ],
+          'Invalid value at message.data[0].value',
+        ),
+      },
+      false,
+    ],
+    [
+      '403 PERMISSION_DENIED of the project',
+      { status: 403, body: fcmError(403, 'PERMISSION_DENIED', [], 'FCM API is disabled') },
+      false,
+    ],
+    ['a 400 that is not JSON', { status: 400, body: 'UNREGISTERED message.token' }, false],
+  ];
+  for (const [name, reply, forget] of refusals) {
+    it(`${forget ? 'forgets' : 'keeps'} a token answered ${name}, without retrying`, async () => {
+      const t = token('refused');
+      google.script.set(t, [reply]);
+      const [r] = await sender().send([t], MESSAGE);
+      assert.deepEqual([r.ok, r.unregistered], [false, forget]);
+      assert.equal(google.tries.get(t), 1);
+      assert.deepEqual(waits, []);
+      assert.ok(
+        lines.some((l) => l.includes(t.slice(0, 8)) && l.includes(String(reply.status))),
+        lines.join('\n'),
+      );
+      assert.ok(
+        lines.every((l) => !l.includes(t)),
+        'never the whole token in a log',
+      );
+    });
+  }
+
+  const retries: [string, Reply[], number[], boolean][] = [
+    [
+      'a 429 with Retry-After in seconds',
+      [{ status: 429, headers: { 'Retry-After': '7' }, body: fcmError(429, 'RESOURCE_EXHAUSTED') }],
+      [7000],
+      true,
+    ],
+    [
+      'a 503 with Retry-After as an HTTP date',
+      [{ status: 503, headers: { 'Retry-After': 'Wed, 15 Jan 2025 12:00:05 GMT' } }],
+      [5000],
+      true,
+    ],
+    ['three 500s', [{ status: 500 }, { status: 502 }, { status: 500 }], [2000, 4000, 8000], true],
+    ['four 503s', Array<Reply>(4).fill({ status: 503 }), [2000, 4000, 8000], false],
+    [
+      'a Retry-After beyond the minute',
+      [{ status: 429, headers: { 'Retry-After': '120' } }],
+      [],
+      false,
+    ],
+  ];
+  for (const [name, replies, expectedWaits, delivered] of retries) {
+    it(`after ${name}, ${delivered ? 'delivers on a later try' : 'gives up and logs it'}`, async () => {
+      now = Date.UTC(2025, 0, 15, 12, 0, 0);
+      const t = token('busy');
+      google.script.set(t, [...replies]);
+      const [r] = await sender().send([t], MESSAGE);
+      assert.deepEqual(waits, expectedWaits);
+      assert.equal(google.tries.get(t), expectedWaits.length + 1);
+      assert.deepEqual(
+        [r.ok, r.unregistered],
+        [delivered, false],
+        'a busy service keeps the token',
+      );
+      if (!delivered) {
+        const status = String(replies[expectedWaits.length].status);
+        assert.ok(
+          lines.some((l) => l.includes(t.slice(0, 8)) && l.includes(status)),
+          lines.join('\n'),
+        );
+        assert.ok(lines.every((l) => !l.includes(t)));
+      }
+    });
+  }
+
+  it(
+    'makes the messages that start during a Retry-After wait it out too',
+    { timeout: 10_000 },
+    async () => {
+      const [busy, held, later] = [token('busy'), token('held'), token('later')];
+      google.script.set(busy, [{ status: 429, headers: { 'Retry-After': '10' } }]);
+      // `held` is answered once `busy` is waiting, so `later` starts within the pause
+      google.holding.add(held);
+      const wakes: (() => void)[] = [];
+      let bothWaiting: () => void = () => {};
+      const waiting = new Promise<void>((r) => (bothWaiting = r));
+      const s = sender({
+        concurrency: 2,
+        sleep: (ms, signal) => {
+          waits.push(ms);
+          google.release(held);
+          if (waits.length === 2) bothWaiting();
+          return new Promise<void>((r) => {
+            wakes.push(r);
+            signal.addEventListener('abort', () => r());
+          });
+        },
+      });
+      const sending = s.send([busy, held, later], MESSAGE);
+      await waiting;
+      assert.deepEqual(waits, [10_000, 10_000]);
+      assert.equal(google.tries.get(later), undefined, 'nothing is sent during the pause');
+      now += 10_000;
+      for (const wake of wakes) wake();
+      assert.deepEqual(
+        (await sending).map((r) => r.ok),
+        [true, true, true],
+      );
+    },
+  );
+
+  it('on a 401 signs in anew and tries once more', async () => {
+    const s = sender();
+    await s.send([token('a')], MESSAGE);
+    google.revoke();
+    const [r] = await s.send([token('b')], MESSAGE);
+    assert.equal(r.ok, true);
+    assert.equal(google.assertions.length, 2);
+    assert.deepEqual(waits, []);
+
+    google.refuseEveryAccessToken = true;
+    const [refused] = await s.send([token('c')], MESSAGE);
+    assert.deepEqual([refused.ok, refused.unregistered], [false, false]);
+    assert.equal(google.assertions.length, 3, 'one renewal for the one 401');
+    assert.ok(lines.some((l) => l.includes(token('c').slice(0, 8)) && l.includes('401')));
+  });
+
+  it('has at most 50 requests in flight, over at most 50 kept-alive connections', async () => {
+    google.holdMs = 5;
+    const s = sender();
+    const tokens = Array.from({ length: 300 }, (_, i) => token(`device-${i}`));
+    for (let round = 0; round < 2; round++) {
+      const results = await s.send(tokens, MESSAGE);
+      assert.equal(results.filter((r) => r.ok).length, 300);
+      assert.deepEqual(
+        results.map((r) => r.token),
+        tokens,
+      );
+    }
+    assert.ok(google.mostInFlight <= 50 && google.mostInFlight > 1, String(google.mostInFlight));
+    assert.ok(google.connections.size <= 50, `${google.connections.size} connections`);
   });
 
   it('refuses a service-account file without its key', () => {
@@ -147,12 +437,71 @@ describe('FCM HTTP v1 sender against a local fake', () => {
     fs.writeFileSync(broken, JSON.stringify({ project_id: 'demo-project', client_email: 'x@y' }));
     assert.throws(() => readServiceAccount(broken), /private_key/);
   });
+
+  it('is pointed at the stand-in by the server settings and forgets the tokens FCM refuses', async () => {
+    const clock = new ManualClock(T0);
+    const feed = new StubMarket(clock);
+    feed.shape = SHAPES.flat;
+    const s = await startServer({
+      clock,
+      feed,
+      pushSender: undefined,
+      fcmServiceAccount: file,
+      fcmUrl: google.url,
+    });
+    try {
+      const api = client(s.url, null);
+      const [kept, gone] = [token('kept'), token('gone')];
+      google.script.set(gone, [
+        { status: 404, body: fcmError(404, 'NOT_FOUND', [fcmCode('UNREGISTERED')]) },
+      ]);
+      for (const t of [kept, gone]) {
+        assert.equal(
+          (await api.post('/api/device/register', JSON.stringify({ token: t }))).status,
+          200,
+        );
+      }
+      await s.server.computeSignal();
+      feed.shape = SHAPES.up;
+      await s.server.computeSignal();
+      await s.server.pushesSettled();
+      assert.deepEqual([google.tries.get(kept), google.tries.get(gone)], [1, 1]);
+
+      clock.advance(16 * 60_000);
+      feed.shape = SHAPES.flat;
+      await s.server.computeSignal();
+      feed.shape = SHAPES.up;
+      await s.server.computeSignal();
+      await s.server.pushesSettled();
+      assert.deepEqual([google.tries.get(kept), google.tries.get(gone)], [2, 1]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('Retry-After', () => {
+  const at = Date.UTC(2025, 0, 15, 12, 0, 0);
+  const cases: [string | undefined, number | null][] = [
+    [undefined, null],
+    ['0', 0],
+    [' 30 ', 30_000],
+    ['Wed, 15 Jan 2025 12:01:00 GMT', 60_000],
+    ['Wed, 15 Jan 2025 11:00:00 GMT', 0],
+    ['soon', null],
+    ['-5', null],
+  ];
+  for (const [value, ms] of cases) {
+    it(`reads ${JSON.stringify(value)} as ${ms} ms`, () =>
+      assert.equal(retryAfterMs(value, at), ms));
+  }
 });
 
 it('the logging sender never logs a whole token', async () => {
   const lines: string[] = [];
-  const results = await new LogSender((l) => lines.push(l)).send([TOKEN_A], MESSAGE);
-  assert.deepEqual(results, [{ token: TOKEN_A, ok: true, unregistered: false }]);
+  const t = token('a');
+  const results = await new LogSender((l) => lines.push(l)).send([t], MESSAGE);
+  assert.deepEqual(results, [{ token: t, ok: true, unregistered: false }]);
   assert.equal(lines.length, 1);
-  assert.ok(!lines[0].includes(TOKEN_A) && lines[0].includes(TOKEN_A.slice(0, 8)), lines[0]);
+  assert.ok(!lines[0].includes(t) && lines[0].includes(t.slice(0, 8)), lines[0]);
 });

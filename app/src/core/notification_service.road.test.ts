@@ -132,7 +132,7 @@ beforeAll(async () => {
     fcmServiceAccount: null,
     clock,
     feed: market,
-    pushSender: new FcmSender(readServiceAccount(accountFile), () => {}, google.url),
+    pushSender: new FcmSender(readServiceAccount(accountFile), () => {}, { baseUrl: google.url }),
     signalIntervalMs: 3_600_000,
     historyIntervalMs: 3_600_000,
     log: () => {},

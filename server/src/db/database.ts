@@ -55,6 +55,7 @@ CREATE TABLE IF NOT EXISTS devices (
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS devices_updated ON devices (updated_at);
 `;
 
 /** Floating-point money columns of schema 0 and the integer columns that replace them. */

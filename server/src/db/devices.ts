@@ -1,38 +1,52 @@
 import type { Clock } from '../clock';
 import type { Db } from './database';
-import type { DeviceStore } from './store';
+import { MAX_DEVICES, type DeviceStore } from './store';
 
 export class Devices implements DeviceStore {
-  private readonly upsertQ;
-  private readonly removeQ;
-  private readonly listQ;
+  private readonly q;
+  private readonly registerTx: (token: string, platform: string) => void;
 
   constructor(
     db: Db,
     private readonly clock: Clock,
+    maxDevices = MAX_DEVICES,
   ) {
-    this.upsertQ = db.prepare<[string, string, string, string]>(
-      `INSERT INTO devices (token, platform, created_at, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET platform = excluded.platform, updated_at = excluded.updated_at`,
-    );
-    this.removeQ = db.prepare<[string]>('DELETE FROM devices WHERE token = ?');
-    this.listQ = db.prepare<[], { token: string }>(
-      'SELECT token FROM devices ORDER BY created_at, token',
-    );
+    this.q = {
+      update: db.prepare<[string, string, string]>(
+        'UPDATE devices SET platform = ?, updated_at = ? WHERE token = ?',
+      ),
+      insert: db.prepare<[string, string, string, string]>(
+        'INSERT INTO devices (token, platform, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      ),
+      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
+      // ties in time go by insertion order
+      evict: db.prepare<[number]>(
+        `DELETE FROM devices WHERE rowid IN
+           (SELECT rowid FROM devices ORDER BY updated_at, rowid LIMIT ?)`,
+      ),
+      remove: db.prepare<[string]>('DELETE FROM devices WHERE token = ?'),
+      page: db.prepare<[string, number], { token: string }>(
+        'SELECT token FROM devices WHERE token > ? ORDER BY token LIMIT ?',
+      ),
+    };
+    this.registerTx = db.transaction((token: string, platform: string) => {
+      const now = new Date(this.clock.now()).toISOString();
+      if (this.q.update.run(platform, now, token).changes > 0) return;
+      this.q.insert.run(token, platform, now, now);
+      const excess = (this.q.count.get()?.n ?? 0) - maxDevices;
+      if (excess > 0) this.q.evict.run(excess);
+    });
   }
 
-  /** Idempotent: registering a known token only refreshes it. */
   async register(token: string, platform: string): Promise<void> {
-    const now = new Date(this.clock.now()).toISOString();
-    this.upsertQ.run(token, platform, now, now);
+    this.registerTx(token, platform);
   }
 
-  /** True when the token was registered. */
-  async unregister(token: string): Promise<boolean> {
-    return this.removeQ.run(token).changes > 0;
+  async unregister(token: string): Promise<void> {
+    this.q.remove.run(token);
   }
 
-  async tokens(): Promise<string[]> {
-    return this.listQ.all().map((r) => r.token);
+  async tokens(limit: number, after = ''): Promise<string[]> {
+    return this.q.page.all(after, limit).map((r) => r.token);
   }
 }

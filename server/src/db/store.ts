@@ -37,12 +37,16 @@ export interface SignalStore {
   lastRecordedAt(): Promise<number | null>;
 }
 
+/** Push tokens kept unless told otherwise. */
+export const MAX_DEVICES = 100_000;
+
+/** Registered push tokens, at most a set number: past that the least recently registered go. */
 export interface DeviceStore {
-  /** Idempotent: registering a known token only refreshes it. */
+  /** Idempotent: registering a known token only refreshes its platform and time. */
   register(token: string, platform: string): Promise<void>;
-  /** True when the token was registered. */
-  unregister(token: string): Promise<boolean>;
-  tokens(): Promise<string[]>;
+  unregister(token: string): Promise<void>;
+  /** Up to `limit` tokens in token order after `after` ("" for the first page). */
+  tokens(limit: number, after?: string): Promise<string[]>;
 }
 
 export interface Store {
@@ -58,6 +62,8 @@ export { isPostgresUrl } from './setting';
 export interface StoreOptions {
   /** Open positions an account may hold. */
   maxOpenPositions?: number;
+  /** Push tokens kept. */
+  maxDevices?: number;
 }
 
 /** Opens the store that `setting` names: an SQLite file (or ":memory:") or a PostgreSQL URL. */
@@ -72,7 +78,7 @@ export async function openStore(
     kind: 'sqlite',
     accounts: new Accounts(db, clock, options.maxOpenPositions),
     signals: new SignalHistory(db),
-    devices: new Devices(db, clock),
+    devices: new Devices(db, clock, options.maxDevices),
     close: async () => {
       db.close();
     },

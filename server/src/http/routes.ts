@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { BacktestParams } from '../backtest';
@@ -15,6 +16,8 @@ export interface RouteDeps {
   devices: DeviceStore;
   /** The latest snapshot, computing one when there is none yet. */
   currentSignal(): Promise<SignalSnapshot | null>;
+  /** Device registrations and unregistrations together that one client address may send a minute. */
+  deviceRequestsPerMinute: number;
   /** A backtest over the latest closed candles, as JSON text. */
   backtest(params: BacktestParams): Promise<string>;
 }
@@ -33,11 +36,11 @@ const BacktestBody = Type.Object({
   startBalance: Type.Number(),
   mlThreshold: Type.Number(),
 });
-/** A push token: visible ASCII only, so no control character or blank reaches the store or a log. */
-const Token = Type.String({ minLength: 1, maxLength: 4096, pattern: '^[!-~]+$' });
+/** A push token: the characters of FCM's tokens only, so nothing else reaches the store or a log. */
+const Token = Type.String({ minLength: 1, maxLength: 4096, pattern: '^[A-Za-z0-9:_-]+$' });
 const RegisterBody = Type.Object({
   token: Token,
-  platform: Type.Optional(Type.String({ maxLength: 32 })),
+  platform: Type.Optional(Type.String({ minLength: 1, maxLength: 32, pattern: '^[!-~]+$' })),
 });
 const UnregisterBody = Type.Object({ token: Token });
 
@@ -136,18 +139,34 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  app.post<{ Body: Static<typeof RegisterBody> }>(
-    '/api/device/register',
-    { schema: { body: RegisterBody } },
-    async (req) => {
-      await devices.register(req.body.token, req.body.platform ?? 'android');
-      return { success: true };
-    },
-  );
+  void app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      global: false,
+      max: deps.deviceRequestsPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req, context) =>
+        new HttpError(429, `Too many device requests, retry in ${context.after}`),
+    });
+    // one budget for both routes, counted before the body is read
+    const limited = scope.rateLimit();
 
-  app.delete<{ Body: Static<typeof UnregisterBody> }>(
-    '/api/device/unregister',
-    { schema: { body: UnregisterBody } },
-    async (req) => ({ success: true, removed: await devices.unregister(req.body.token) }),
-  );
+    scope.post<{ Body: Static<typeof RegisterBody> }>(
+      '/api/device/register',
+      { schema: { body: RegisterBody }, onRequest: limited },
+      async (req) => {
+        await devices.register(req.body.token, req.body.platform ?? 'android');
+        return { success: true };
+      },
+    );
+
+    // The same answer whether or not the token was known: it tells a stranger nothing.
+    scope.delete<{ Body: Static<typeof UnregisterBody> }>(
+      '/api/device/unregister',
+      { schema: { body: UnregisterBody }, onRequest: limited },
+      async (req) => {
+        await devices.unregister(req.body.token);
+        return { success: true };
+      },
+    );
+  });
 }

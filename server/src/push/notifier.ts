@@ -3,7 +3,10 @@ import type { DeviceStore } from '../db/store';
 import type { Logger } from '../log';
 import type { SignalSnapshot } from '../signal/engine';
 import type { Verdict } from '../signal/strategy';
-import type { PushSender } from './sender';
+import type { PushMessage, PushSender } from './sender';
+
+/** Tokens read from the store and handed to the sender at a time. */
+const PAGE = 1000;
 
 /** What the notifier remembers: the last overall signal and when each was last pushed. */
 export interface AlertState {
@@ -69,10 +72,8 @@ export class SignalNotifier {
   }
 
   private async push(s: SignalSnapshot): Promise<void> {
-    const tokens = await this.devices.tokens();
-    if (tokens.length === 0) return;
     const price = s.price.toFixed(2);
-    const results = await this.sender.send(tokens, {
+    const message: PushMessage = {
       title: `BTC/USDT ${s.signal}`,
       body: `${s.signal} at ${price} USDT, confidence ${s.confidence}%`,
       data: {
@@ -81,12 +82,20 @@ export class SignalNotifier {
         confidence: String(s.confidence),
         generatedAt: s.generatedAt,
       },
-    });
+    };
     let sent = 0;
-    for (const r of results) {
-      if (r.ok) sent += 1;
-      if (r.unregistered) await this.devices.unregister(r.token);
+    let total = 0;
+    // page by page, so that a large registry is never held in memory at once
+    for (let after = ''; ; ) {
+      const tokens = await this.devices.tokens(PAGE, after);
+      if (tokens.length === 0) break;
+      after = tokens[tokens.length - 1];
+      total += tokens.length;
+      for (const r of await this.sender.send(tokens, message)) {
+        if (r.ok) sent += 1;
+        if (r.unregistered) await this.devices.unregister(r.token);
+      }
     }
-    this.log(`[push] ${s.signal} sent to ${sent} of ${tokens.length} devices`);
+    if (total > 0) this.log(`[push] ${s.signal} sent to ${sent} of ${total} devices`);
   }
 }

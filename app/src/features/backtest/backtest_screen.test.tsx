@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { format } from 'date-fns/format';
 import {
   AccessibilityInfo,
   Animated,
@@ -31,6 +32,7 @@ import {
   type JsonOverrides,
 } from '../../test/fixtures';
 import { palette } from '../../ui/palette';
+import { ScreenShown } from '../../ui/announce';
 import { theme } from '../../ui/theme';
 import { BacktestScreen } from './backtest_screen';
 
@@ -506,6 +508,24 @@ describe('the trade log', () => {
     expect(styleOf(row.getByText(texts[3])).color).toBe(`${colour}B4`);
   });
 
+  it('reads each row as one stop with one sentence, the arrow said as "to"', () => {
+    const result = makeBacktestResult({
+      trades: [
+        backtestTradeJson({ entryPrice: 64250.4, exitPrice: 65010.6, entryTimestamp: entry }),
+        backtestTradeJson({ pnl: -12.4, returnPct: -0.124, exitReason: 'stop_loss' }),
+      ],
+    });
+    showWith(BacktestState.initial.copyWith({ result }));
+    const rows = screen.getAllByTestId('trade-row');
+    expect(rows.map((row) => [row.props.accessible, row.props['aria-label']])).toEqual([
+      [true, '$64250 to $65011, 5 Mar 14:07, TAKE_PROFIT, +4.50 percent, $450'],
+      [
+        true,
+        `$62000 to $64790, ${format(1709647620000, 'd MMM HH:mm')}, stop_loss, -0.12 percent, $-12`,
+      ],
+    ]);
+  });
+
   it('lists every trade in order', () => {
     const trades = Array.from({ length: 60 }, (_, i) =>
       backtestTradeJson({ entryPrice: 60000 + i, entryTimestamp: entry }),
@@ -521,6 +541,43 @@ describe('for a screen reader and large text', () => {
     showWith(BacktestState.initial.copyWith({ error: 'Exception: Server error 503' }));
     expect(screen.getByTestId('backtest-error').props.role).toBe('alert');
     expect(announce.mock.calls).toEqual([['Exception: Server error 503']]);
+    announce.mockRestore();
+  });
+
+  it('announces each new result once, a result that came while hidden when next shown', () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    scripted = new ScriptedBacktest();
+    container = new ProviderContainer({
+      overrides: [backtestProvider.overrideWith(() => scripted)],
+    });
+    const view = (shown: boolean) => (
+      <PaperProvider theme={theme}>
+        <ContainerScope container={container}>
+          <ScreenShown.Provider value={shown}>
+            <BacktestScreen />
+          </ScreenShown.Provider>
+        </ContainerScope>
+      </PaperProvider>
+    );
+    const said = () => announce.mock.calls.map(([text]) => text);
+    render(view(true));
+    const first = done({ metrics: metricsJson({ totalReturnPct: 12.345 }) });
+    act(() => scripted.set(first));
+    expect(said()).toEqual(['Backtest done: +12.35 percent']);
+
+    // the same result again, beside a later error or other parameters: nothing more
+    act(() => scripted.set(first.copyWith({ error: 'Exception: Server error 503' })));
+    act(() => scripted.set(first.copyWith({ params: first.params.copyWith({ limit: 500 }) })));
+    screen.rerender(view(false));
+    screen.rerender(view(true));
+    expect(said()).toEqual(['Backtest done: +12.35 percent', 'Exception: Server error 503']);
+
+    // a run that ends while another screen is shown speaks when this one is shown again
+    screen.rerender(view(false));
+    act(() => scripted.set(done({ metrics: metricsJson({ totalReturnPct: -3.1 }) })));
+    expect(said()).toHaveLength(2);
+    screen.rerender(view(true));
+    expect(said().slice(2)).toEqual(['Backtest done: -3.10 percent']);
     announce.mockRestore();
   });
 

@@ -1,7 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { format } from 'date-fns/format';
-import { memo, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { memo, useContext, useEffect, useId, useMemo, useRef, useState } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   Easing,
   Platform,
@@ -21,8 +22,9 @@ import type {
 } from '../../models/backtest_result';
 import { backtestProvider } from '../../providers/backtest_provider';
 import { useContainer, useWatch } from '../../state/react';
-import { useAnnouncement } from '../../ui/announce';
+import { ScreenShown, useAnnouncement } from '../../ui/announce';
 import { Card, CardHeading } from '../../ui/card';
+import { OneStop } from '../../ui/one_stop';
 import { fixed, type NumberFormat } from '../../ui/formats';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
@@ -57,6 +59,15 @@ const usdFmt: NumberFormat = {
 /** "dd MMM HH:mm" in the device's time zone: "05 Mar 14:07". */
 const dateFmt = { format: (date: Date): string => format(date, 'dd MMM HH:mm') };
 
+/** A trade-log row as one sentence, the arrow said as "to": "$62000 to $64790, 5 Mar 14:07, ...". */
+function tradeRowLabel(t: BacktestTrade): string {
+  return (
+    `$${fixed(t.entryPrice, 0)} to $${fixed(t.exitPrice, 0)}, ` +
+    `${format(t.entryDate, 'd MMM HH:mm')}, ${t.exitReason}, ` +
+    `${pctFmt.format(t.returnPct)} percent, $${fixed(t.pnl, 0)}`
+  );
+}
+
 const faint = palette.white38;
 const neutral = palette.white70;
 const gridColour = withAlpha(palette.white, 26);
@@ -66,9 +77,26 @@ const useNativeDriver = Platform.OS !== 'web';
 
 // ---- screen
 
+/**
+ * Has a screen reader say each new result once ("Backtest done: +12.35 percent"), when it comes
+ * or, for a run that ended elsewhere, when the screen is next shown; never again for the same one.
+ */
+function useResultAnnouncement(result: BacktestResult | null): void {
+  const shown = useContext(ScreenShown);
+  const said = useRef<BacktestResult | null>(null);
+  useEffect(() => {
+    if (!shown || result === null || result === said.current) return;
+    said.current = result;
+    AccessibilityInfo.announceForAccessibility(
+      `Backtest done: ${pctFmt.format(result.metrics.totalReturnPct)} percent`,
+    );
+  }, [result, shown]);
+}
+
 export function BacktestScreen() {
   const state = useWatch(backtestProvider);
   const { result } = state;
+  useResultAnnouncement(result);
   return (
     <View style={styles.page}>
       <TopBar title="Backtest" />
@@ -531,7 +559,7 @@ const BacktestTradeRow = memo(function BacktestTradeRow({ trade }: { trade: Back
   const won = trade.pnl > 0;
   const colour = won ? palette.accent : palette.negative;
   return (
-    <View style={styles.tradeRow} testID="trade-row">
+    <OneStop style={styles.tradeRow} testID="trade-row" label={tradeRowLabel(trade)}>
       <MaterialIcons
         name={won ? 'arrow-upward' : 'arrow-downward'}
         size={18}
@@ -557,7 +585,7 @@ const BacktestTradeRow = memo(function BacktestTradeRow({ trade }: { trade: Back
           {`$${fixed(trade.pnl, 0)}`}
         </Text>
       </View>
-    </View>
+    </OneStop>
   );
 });
 

@@ -1141,6 +1141,23 @@ describe('for a screen reader', () => {
     expect(screen.getByRole('button', { name: 'Close position', busy: true })).toBeTruthy();
   });
 
+  it.each([
+    [{}, 'Entry $64,000.00, 0.001563 BTC, cost $100.00, +$1.56, +1.56 percent'],
+    [
+      { entryPrice: 97123.456, amount: 1.5, cost: 1234.5, pnl: -5.5, pnlPct: -5.5 },
+      'Entry $97,123.46, 1.500000 BTC, cost $1,234.50, $-5.50, -5.50 percent',
+    ],
+  ])('reads a position %j as one stop, %p, beside its close button', async (overrides, label) => {
+    api.fetchPositions.mockResolvedValue([makePosition(overrides)]);
+    await showDashboard();
+    const figures = screen.getByLabelText(label);
+    expect(figures.props.accessible).toBe(true);
+    expect(within(figures).queryByRole('button')).toBeNull();
+    expect(
+      within(screen.getByTestId('position-17')).getByRole('button', { name: 'Close position' }),
+    ).toBeTruthy();
+  });
+
   it('keeps every text whole at the largest font scale', async () => {
     api.fetchPositions.mockResolvedValue([makePosition({ id: 17 })]);
     await showDashboard();

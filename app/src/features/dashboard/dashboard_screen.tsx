@@ -23,6 +23,7 @@ import { portfolioProvider } from '../../providers/trade_provider';
 import { useContainer, useWatch } from '../../state/react';
 import { useAnnouncement } from '../../ui/announce';
 import { Card, CardHeading } from '../../ui/card';
+import { OneStop } from '../../ui/one_stop';
 import { fixed, pctFmt, usdFmt } from '../../ui/formats';
 import { useMessageBar } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
@@ -534,37 +535,49 @@ export function OpenPositionsPanel() {
   );
 }
 
+/** A position's figures as one sentence for a screen reader. */
+function positionLabel(p: Position): string {
+  const pnl = `${p.pnl >= 0 ? '+' : ''}$${fixed(p.pnl, 2)}`;
+  return (
+    `Entry ${usdFmt.format(p.entryPrice)}, ${fixed(p.amount, 6)} BTC, ` +
+    `cost ${usdFmt.format(p.cost)}, ${pnl}, ${pctFmt.format(p.pnlPct)} percent`
+  );
+}
+
 export function PositionTile({ position: p }: { position: Position }) {
   const tone = p.pnl >= 0 ? palette.accent : palette.negative;
   return (
     <View style={styles.tile} testID={`position-${p.id}`}>
-      <View style={styles.tileLeft}>
-        <Text style={styles.entry} testID="tile-entry" maxFontSizeMultiplier={rowMaxFontScale}>
-          {`Entry: ${usdFmt.format(p.entryPrice)}`}
-        </Text>
-        <View style={{ height: 2 }} />
-        <Text
-          style={styles.tileDetail}
-          testID="tile-detail"
-          maxFontSizeMultiplier={rowMaxFontScale}
-        >
-          {`${fixed(p.amount, 6)} BTC  ·  cost ${usdFmt.format(p.cost)}`}
-        </Text>
-      </View>
-      <View style={styles.tileRight}>
-        <Text
-          style={[styles.pnl, { color: tone }]}
-          testID="tile-pnl"
-          maxFontSizeMultiplier={rowMaxFontScale}
-        >
-          {`${p.pnl >= 0 ? '+' : ''}$${fixed(p.pnl, 2)}`}
-        </Text>
-        <Text
-          style={[styles.pnlPct, { color: tone }]}
-          maxFontSizeMultiplier={rowMaxFontScale}
-          testID="tile-pnl-pct"
-        >{`${pctFmt.format(p.pnlPct)}%`}</Text>
-      </View>
+      {/* the figures are one stop for a screen reader; the close button is a stop of its own */}
+      <OneStop style={styles.tileFigures} label={positionLabel(p)} testID="tile-figures">
+        <View style={styles.tileLeft}>
+          <Text style={styles.entry} testID="tile-entry" maxFontSizeMultiplier={rowMaxFontScale}>
+            {`Entry: ${usdFmt.format(p.entryPrice)}`}
+          </Text>
+          <View style={{ height: 2 }} />
+          <Text
+            style={styles.tileDetail}
+            testID="tile-detail"
+            maxFontSizeMultiplier={rowMaxFontScale}
+          >
+            {`${fixed(p.amount, 6)} BTC  ·  cost ${usdFmt.format(p.cost)}`}
+          </Text>
+        </View>
+        <View style={styles.tileRight}>
+          <Text
+            style={[styles.pnl, { color: tone }]}
+            testID="tile-pnl"
+            maxFontSizeMultiplier={rowMaxFontScale}
+          >
+            {`${p.pnl >= 0 ? '+' : ''}$${fixed(p.pnl, 2)}`}
+          </Text>
+          <Text
+            style={[styles.pnlPct, { color: tone }]}
+            maxFontSizeMultiplier={rowMaxFontScale}
+            testID="tile-pnl-pct"
+          >{`${pctFmt.format(p.pnlPct)}%`}</Text>
+        </View>
+      </OneStop>
       <View style={{ width: 10 }} />
       <CloseButton id={p.id} />
     </View>
@@ -699,6 +712,7 @@ const styles = StyleSheet.create({
     borderColor: palette.white12,
     borderRadius: 10,
   },
+  tileFigures: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   tileLeft: { flex: 1 },
   tileRight: { alignItems: 'flex-end' },
   entry: { color: palette.white70, fontSize: 13 },

@@ -577,6 +577,57 @@ describe('for a screen reader', () => {
     announce.mockRestore();
   });
 
+  it('says nothing of a failure in the hidden tab, and says it once that tab is shown', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockClear();
+    await showHistory();
+    await openTab('TRADES');
+    await openTab('SIGNALS');
+    tabs[1].reply(new ApiException('Trade history fetch failed'));
+    await act(() => container.read(tradeHistoryProvider.notifier).refresh());
+    await settle();
+    expect(announce).not.toHaveBeenCalled();
+
+    await openTab('TRADES');
+    expect(announce.mock.calls).toEqual([['Exception: Trade history fetch failed']]);
+    announce.mockRestore();
+  });
+
+  it.each([
+    [
+      'a signal card',
+      'SIGNALS',
+      () =>
+        api.fetchSignalHistory.mockResolvedValue({
+          items: [makeSignalHistoryEntry({ price: 65000, confidence: 72.4 })],
+          total: 1,
+          offset: 0,
+        }),
+      'BUY signal, 72 percent, $65,000.00, RSI 55.2, MACD 120.5, EMA20 $64011, 1 May 12:00',
+    ],
+    [
+      'a trade card',
+      'TRADES',
+      () =>
+        api.fetchTradeHistory.mockResolvedValue({
+          items: [makeTrade({ type: 'SELL', createdAt: '2024-05-09T07:05:00Z' })],
+          total: 1,
+          offset: 0,
+        }),
+      'SELL, 0.001563 BTC at $64,000.00, $100.00, 9 May 07:05',
+    ],
+  ])('reads %s as one stop with one sentence', async (_, title, arrange, label) => {
+    arrange();
+    await showHistory();
+    if (title === 'TRADES') await openTab('TRADES');
+    const stop = screen.getByLabelText(label);
+    expect(stop.props.accessible).toBe(true);
+    // nothing inside is a stop of its own
+    const inner = within(stop)
+      .UNSAFE_queryAllByProps({ accessible: true })
+      .filter((node) => node !== stop && typeof node.type === 'string');
+    expect(inner.map((node) => String(node.props.testID))).toEqual([]);
+  });
+
   it('keeps every text of the lists whole at the largest font scale', async () => {
     // the widest verdict and confidence in the fixed-width verdict box
     const entry = makeSignalHistoryEntry({ signal: 'HOLD', confidence: 100 });

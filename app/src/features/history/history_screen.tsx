@@ -1,6 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { format } from 'date-fns/format';
-import { memo, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -23,8 +31,9 @@ import { signalHistoryProvider } from '../../providers/signal_history_provider';
 import { tradeHistoryProvider } from '../../providers/trade_provider';
 import type { AsyncNotifierProvider } from '../../state/container';
 import { useContainer, useWatch } from '../../state/react';
-import { useAnnouncement } from '../../ui/announce';
+import { ScreenShown, useAnnouncement } from '../../ui/announce';
 import { Card } from '../../ui/card';
+import { OneStop } from '../../ui/one_stop';
 import { fixed, usdFmt } from '../../ui/formats';
 import { palette, verdictColor, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
@@ -37,6 +46,26 @@ type HistoryProvider<T> = AsyncNotifierProvider<PagedHistoryNotifier<T>, readonl
 export const timeFmt = {
   format: (instant: Date): string => format(instant, 'dd MMM  HH:mm'),
 };
+
+/** The same instant as a screen reader says it: "1 May 14:00". */
+const spokenTime = (instant: Date): string => format(instant, 'd MMM HH:mm');
+
+/** A signal card as one sentence: "BUY signal, 72 percent, $65,000.00, RSI 55.2, ..., 1 May 14:00". */
+function signalCardLabel(e: SignalHistoryEntry): string {
+  return (
+    `${e.signal} signal, ${fixed(e.confidence, 0)} percent, ${usdFmt.format(e.price)}, ` +
+    `RSI ${fixed(e.rsiValue, 1)}, MACD ${fixed(e.macdValue, 1)}, EMA20 $${fixed(e.ema20, 0)}, ` +
+    spokenTime(e.createdAt)
+  );
+}
+
+/** A trade card as one sentence: "BUY, 0.001538 BTC at $65,000.00, $100.00, 1 May 14:00". */
+function tradeCardLabel(t: Trade): string {
+  return (
+    `${t.type}, ${fixed(t.amount, 6)} BTC at ${usdFmt.format(t.price)}, ` +
+    `${usdFmt.format(t.cost)}, ${spokenTime(t.createdAt)}`
+  );
+}
 
 const routes = [
   { key: 'signals', title: 'SIGNALS' },
@@ -74,7 +103,11 @@ export function HistoryScreen() {
         <TabView<HistoryRoute>
           navigationState={{ index, routes: [...routes] }}
           onIndexChange={setIndex}
-          renderScene={renderScene}
+          renderScene={({ route }) => (
+            <TabScene selected={route.key === selected.key}>
+              {route.key === 'signals' ? <SignalsTab /> : <TradesTab />}
+            </TabScene>
+          )}
           renderTabBar={renderTabBar}
           commonOptions={tabOptions}
           // the trades tab, and with it its holder, comes to life when it is first shown
@@ -86,8 +119,23 @@ export function HistoryScreen() {
   );
 }
 
-const renderScene = ({ route }: { route: HistoryRoute }) =>
-  route.key === 'signals' ? <SignalsTab /> : <TradesTab />;
+/**
+ * A tab's content, told whether it is the one shown (a hidden tab must not speak) and, on the
+ * web, made inert while hidden: the tab view hides it from screen readers, not from the Tab key.
+ */
+function TabScene({ selected, children }: { selected: boolean; children: ReactNode }) {
+  const shown = useContext(ScreenShown) && selected;
+  const scene = useRef<View>(null);
+  useEffect(() => {
+    const node = scene.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && node) node.inert = !selected;
+  }, [selected]);
+  return (
+    <View ref={scene} style={styles.fill}>
+      <ScreenShown.Provider value={shown}>{children}</ScreenShown.Provider>
+    </View>
+  );
+}
 
 const renderTabBar = (
   props: SceneRendererProps & { navigationState: { index: number; routes: HistoryRoute[] } },
@@ -292,36 +340,38 @@ const cardMaxFontScale = 1.5;
 const SignalCard = memo(function SignalCard({ entry: e }: { entry: SignalHistoryEntry }) {
   const color = signalColor(e.signal);
   return (
-    <Card style={styles.card} testID="signal-card">
-      <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
-      <View style={styles.cardRow}>
-        <View style={[styles.signalBox, { backgroundColor: withAlpha(color, 25) }]}>
-          <Text style={[styles.signalText, { color }]} maxFontSizeMultiplier={cardMaxFontScale}>
-            {e.signal}
-          </Text>
-          <Text
-            style={[styles.confidence, { color: withAlpha(color, 180) }]}
-            maxFontSizeMultiplier={cardMaxFontScale}
-          >
-            {`${fixed(e.confidence, 0)}%`}
-          </Text>
-        </View>
-        <View style={styles.middle}>
-          <Text style={styles.mainValue} maxFontSizeMultiplier={cardMaxFontScale}>
-            {usdFmt.format(e.price)}
-          </Text>
-          <View style={{ height: 4 }} />
-          <View style={styles.chips}>
-            <IndicatorChip label="RSI" value={fixed(e.rsiValue, 1)} />
-            <IndicatorChip label="MACD" value={fixed(e.macdValue, 1)} />
-            <IndicatorChip label="EMA20" value={`$${fixed(e.ema20, 0)}`} />
+    <OneStop label={signalCardLabel(e)} testID="signal-card-stop">
+      <Card style={styles.card} testID="signal-card">
+        <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
+        <View style={styles.cardRow}>
+          <View style={[styles.signalBox, { backgroundColor: withAlpha(color, 25) }]}>
+            <Text style={[styles.signalText, { color }]} maxFontSizeMultiplier={cardMaxFontScale}>
+              {e.signal}
+            </Text>
+            <Text
+              style={[styles.confidence, { color: withAlpha(color, 180) }]}
+              maxFontSizeMultiplier={cardMaxFontScale}
+            >
+              {`${fixed(e.confidence, 0)}%`}
+            </Text>
           </View>
+          <View style={styles.middle}>
+            <Text style={styles.mainValue} maxFontSizeMultiplier={cardMaxFontScale}>
+              {usdFmt.format(e.price)}
+            </Text>
+            <View style={{ height: 4 }} />
+            <View style={styles.chips}>
+              <IndicatorChip label="RSI" value={fixed(e.rsiValue, 1)} />
+              <IndicatorChip label="MACD" value={fixed(e.macdValue, 1)} />
+              <IndicatorChip label="EMA20" value={`$${fixed(e.ema20, 0)}`} />
+            </View>
+          </View>
+          <Text style={styles.time} maxFontSizeMultiplier={cardMaxFontScale}>
+            {timeFmt.format(e.createdAt)}
+          </Text>
         </View>
-        <Text style={styles.time} maxFontSizeMultiplier={cardMaxFontScale}>
-          {timeFmt.format(e.createdAt)}
-        </Text>
-      </View>
-    </Card>
+      </Card>
+    </OneStop>
   );
 });
 
@@ -337,39 +387,41 @@ function IndicatorChip({ label, value }: { label: string; value: string }) {
 const TradeCard = memo(function TradeCard({ trade: t }: { trade: Trade }) {
   const color = tradeColor(t.type);
   return (
-    <Card style={styles.card} testID="trade-card">
-      <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
-      <View style={styles.cardRow}>
-        <View style={[styles.iconBox, { backgroundColor: withAlpha(color, 30) }]}>
-          <MaterialIcons
-            name={t.type === 'BUY' ? 'arrow-upward' : 'arrow-downward'}
-            size={20}
-            color={color}
-            aria-hidden
-          />
+    <OneStop label={tradeCardLabel(t)} testID="trade-card-stop">
+      <Card style={styles.card} testID="trade-card">
+        <View style={[styles.stripe, { backgroundColor: color }]} testID="card-stripe" />
+        <View style={styles.cardRow}>
+          <View style={[styles.iconBox, { backgroundColor: withAlpha(color, 30) }]}>
+            <MaterialIcons
+              name={t.type === 'BUY' ? 'arrow-upward' : 'arrow-downward'}
+              size={20}
+              color={color}
+              aria-hidden
+            />
+          </View>
+          <View style={styles.middle}>
+            <Text
+              style={styles.mainValue}
+              maxFontSizeMultiplier={cardMaxFontScale}
+            >{`${t.type}  ${fixed(t.amount, 6)} BTC`}</Text>
+            <View style={{ height: 2 }} />
+            <Text
+              style={styles.secondary}
+              maxFontSizeMultiplier={cardMaxFontScale}
+            >{`at ${usdFmt.format(t.price)}`}</Text>
+          </View>
+          <View style={styles.end}>
+            <Text style={[styles.cost, { color }]} maxFontSizeMultiplier={cardMaxFontScale}>
+              {usdFmt.format(t.cost)}
+            </Text>
+            <View style={{ height: 2 }} />
+            <Text style={styles.time} maxFontSizeMultiplier={cardMaxFontScale}>
+              {timeFmt.format(t.createdAt)}
+            </Text>
+          </View>
         </View>
-        <View style={styles.middle}>
-          <Text
-            style={styles.mainValue}
-            maxFontSizeMultiplier={cardMaxFontScale}
-          >{`${t.type}  ${fixed(t.amount, 6)} BTC`}</Text>
-          <View style={{ height: 2 }} />
-          <Text
-            style={styles.secondary}
-            maxFontSizeMultiplier={cardMaxFontScale}
-          >{`at ${usdFmt.format(t.price)}`}</Text>
-        </View>
-        <View style={styles.end}>
-          <Text style={[styles.cost, { color }]} maxFontSizeMultiplier={cardMaxFontScale}>
-            {usdFmt.format(t.cost)}
-          </Text>
-          <View style={{ height: 2 }} />
-          <Text style={styles.time} maxFontSizeMultiplier={cardMaxFontScale}>
-            {timeFmt.format(t.createdAt)}
-          </Text>
-        </View>
-      </View>
-    </Card>
+      </Card>
+    </OneStop>
   );
 });
 

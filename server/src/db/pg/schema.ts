@@ -129,6 +129,8 @@ const MIGRATIONS: readonly string[] = [
     payload BYTEA
   );
   `,
+  // the device cap removes the least recently registered first
+  `CREATE INDEX devices_updated ON devices (updated_at, token);`,
 ];
 
 export const PG_SCHEMA_VERSION = MIGRATIONS.length;

@@ -38,7 +38,7 @@ export async function openPostgresStore(
     pool,
     accounts: new PgAccounts(pool, clock, options.maxOpenPositions),
     signals: new PgSignalHistory(pool),
-    devices: new PgDevices(pool, clock),
+    devices: new PgDevices(pool, clock, options.maxDevices),
     close: () => pool.end(),
   };
 }

@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { assertError, client, startServer, type Answer, type Running } from './helpers';
+import { durableDb } from './stores';
+
+/** A server on a store of its own, and a reader of its device table beside it. */
+async function withBooks(config: Parameters<typeof startServer>[0] = {}) {
+  const books = await durableDb();
+  const s = await startServer({ dbPath: books.setting, ...config });
+  return {
+    s,
+    api: client(s.url, null),
+    tokens: async () =>
+      (
+        await books.rows<{ token: string; platform: string }>(
+          'SELECT token, platform FROM devices ORDER BY token',
+        )
+      ).map((r) => `${r.token} ${r.platform}`),
+    async close() {
+      await s.close();
+      await books.remove();
+    },
+  };
+}
+
+describe('device registration', () => {
+  let b: Awaited<ReturnType<typeof withBooks>>;
+  before(async () => {
+    b = await withBooks({ deviceRequestsPerMinute: 1000 });
+  });
+  after(() => b.close());
+
+  const register = (body: unknown) => b.api.post('/api/device/register', JSON.stringify(body));
+
+  const cases: [string, unknown, number][] = [
+    ['an FCM token', { token: 'cXz9_-:APA91b' + 'A1b2'.repeat(38), platform: 'android' }, 200],
+    ['no platform', { token: 'no-platform-token' }, 200],
+    ['a platform of 32 visible characters', { token: 'wide', platform: '!~'.repeat(16) }, 200],
+    ['a token with a dot', { token: 'abc.def', platform: 'android' }, 400],
+    ['a token with a slash', { token: 'abc/def', platform: 'android' }, 400],
+    ['a token with base64 padding', { token: 'abc+def==', platform: 'android' }, 400],
+    ['a token with a quote', { token: 'abc"def', platform: 'android' }, 400],
+    ['a token with a letter beyond ASCII', { token: 'abcdéf', platform: 'android' }, 400],
+    ['an empty platform', { token: 'tok', platform: '' }, 400],
+    ['a platform of 33 characters', { token: 'tok', platform: 'a'.repeat(33) }, 400],
+    ['a platform with a space', { token: 'tok', platform: 'and roid' }, 400],
+    ['a platform with a line break', { token: 'tok', platform: 'android\n' }, 400],
+    ['a platform with a NUL', { token: 'tok', platform: 'and\u0000roid' }, 400],
+    ['a platform with an escape sequence', { token: 'tok', platform: '\u001b[2J' }, 400],
+    ['a platform with a C1 control', { token: 'tok', platform: 'and\u0085roid' }, 400],
+  ];
+  it('takes tokens of A-Z a-z 0-9 : _ - and platforms of 1 to 32 visible ASCII characters', async () => {
+    for (const [name, body, status] of cases) {
+      const before = await b.tokens();
+      const a = await register(body);
+      if (status === 200) assert.equal(a.status, 200, `${name}: ${a.text}`);
+      else {
+        assertError(a, 400, /token|platform/);
+        assert.deepEqual(await b.tokens(), before, name);
+      }
+    }
+  });
+
+  it('answers an unregistration the same whether the token was known or not', async () => {
+    assert.equal((await register({ token: 'known-token', platform: 'android' })).status, 200);
+    const known = await b.api.del('/api/device/unregister', '{"token":"known-token"}');
+    const unknown = await b.api.del('/api/device/unregister', '{"token":"never-seen-token"}');
+    assert.deepEqual([known.status, known.text], [200, '{"success":true}']);
+    assert.deepEqual([unknown.status, unknown.text], [known.status, known.text]);
+    assert.ok(!(await b.tokens()).some((t) => t.startsWith('known-token ')));
+  });
+});
+
+it('keeps at most the set number of tokens, forgetting the least recently registered', async () => {
+  const b = await withBooks({ maxDevices: 3 });
+  try {
+    const register = async (token: string): Promise<void> => {
+      b.s.clock.advance(1000);
+      const a = await b.api.post('/api/device/register', JSON.stringify({ token }));
+      assert.equal(a.status, 200, a.text);
+    };
+    for (const t of ['first', 'second', 'third']) await register(t);
+    await register('first'); // registered again: now the most recent
+    await register('fourth');
+    assert.deepEqual(await b.tokens(), ['first android', 'fourth android', 'third android']);
+    await register('fifth');
+    await register('sixth');
+    assert.deepEqual(await b.tokens(), ['fifth android', 'fourth android', 'sixth android']);
+  } finally {
+    await b.close();
+  }
+});
+
+/** A request from a given loopback address, so that two clients can be told apart. */
+function from(localAddress: string, url: string, method: string, p: string, body: string) {
+  const { hostname, port } = new URL(url);
+  return new Promise<Answer & { retryAfter: string | undefined }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: hostname,
+        port,
+        method,
+        path: p,
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => {
+          let json: Answer['json'] = null;
+          try {
+            json = JSON.parse(text) as Answer['json'];
+          } catch {
+            json = null;
+          }
+          const retryAfter = res.headers['retry-after'];
+          resolve({
+            status: res.statusCode ?? 0,
+            text,
+            json,
+            headers: new Headers(),
+            retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('device requests per client address', () => {
+  let s: Running;
+  before(async () => {
+    s = await startServer({ deviceRequestsPerMinute: 4 });
+  });
+  after(() => s.close());
+
+  it('answers 429 in the contract form past the limit, for both routes together, per address', async () => {
+    const send = (address: string, n: number) =>
+      n % 2 === 0
+        ? from(address, s.url, 'POST', '/api/device/register', `{"token":"limited-${n}"}`)
+        : from(address, s.url, 'DELETE', '/api/device/unregister', `{"token":"limited-${n}"}`);
+    for (let n = 0; n < 4; n++) assert.equal((await send('127.0.0.1', n)).status, 200);
+    for (const n of [4, 5]) {
+      const refused = await send('127.0.0.1', n);
+      assertError(refused, 429, /^Too many device requests/);
+      assert.match(refused.retryAfter ?? '', /^\d+$/);
+    }
+    // another address has its own budget, and other requests are not counted against it
+    assert.equal((await send('127.0.0.2', 0)).status, 200);
+    assert.equal((await client(s.url, null).get('/api/ticker')).status, 200);
+  });
+});
