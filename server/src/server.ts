@@ -371,11 +371,11 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   let leaderTimers: NodeJS.Timeout[] = [];
   // a round that lost the lead while it started must not start its timers
   let round = 0;
-  const recordHistoryLater = (ms: number): void => {
+  const recordHistoryLater = (ms: number, mine: number): void => {
     const t = setTimeout(() => {
       leaderTimers = leaderTimers.filter((x) => x !== t);
       void safely('signal history', recordSignal).then(() => {
-        if (cluster.leadership.leading && !closed) recordHistoryLater(cfg.historyIntervalMs);
+        if (mine === round && !closed) recordHistoryLater(cfg.historyIntervalMs, mine);
       });
     }, ms);
     leaderTimers.push(t);
@@ -395,8 +395,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     await safely('first signal', computeSignal);
     if (due === 0) await safely('signal history', recordSignal);
     if (!current()) return;
-    recordHistoryLater(due === 0 ? cfg.historyIntervalMs : due);
-    if (!current()) return;
+    recordHistoryLater(due === 0 ? cfg.historyIntervalMs : due, mine);
     leaderTimers.push(
       setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
     );
@@ -430,6 +429,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       closed = true;
       stopLeading();
       await computing?.catch(() => null);
+      // the lead goes to another instance at once, not after the grace period of the requests
+      await cluster.close();
       market.stop();
       // Dropping the connections, rather than disconnecting the sockets, leaves the clients
       // reconnecting by themselves, so they follow a restarted backend.
@@ -447,7 +448,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await sender.close?.();
       await Promise.allSettled([...pushes]);
       await pool.close();
-      await cluster.close();
       await adapterPool?.end();
       await store.close();
     },

@@ -55,6 +55,10 @@ beforeEach(async () => {
   container.listen(signalProvider, () => {});
   container.listen(portfolioProvider, () => {});
   container.listen(tradeHistoryProvider, () => {});
+  // On Android the service fetches the phone's token and calls the backend: the screen's tests
+  // stop at the service, and those that watch its calls take these spies up again.
+  track(jest.spyOn(NotificationService, 'init')).mockResolvedValue();
+  track(jest.spyOn(NotificationService, 'unregister')).mockResolvedValue();
   logged = captureLog();
 });
 afterEach(() => {
