@@ -5,12 +5,13 @@ import { format } from 'date-fns/format';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { verdictColor } from '../../lib/verdict_color';
 import type { SignalHistoryEntry } from '../../models/signal_history';
 import type { Trade } from '../../models/trade';
 import { Card } from '../../ui/card';
 import { fixed, usdFmt } from '../../ui/formats';
 import { OneStop } from '../../ui/one_stop';
-import { palette, verdictColor, withAlpha } from '../../ui/palette';
+import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
 /** Date and time of a history entry, in the device's local time. */
