@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { NotEnoughHistoryError, WARMUP_CANDLES, type BacktestParams } from './backtest';
 import { packCandles, type BacktestJob, type BacktestReply } from './backtest_worker';
@@ -24,13 +25,14 @@ interface Slot {
 }
 
 const WORKER_URL = new URL('./backtest_worker.ts', import.meta.url).href;
+/** Found through require: `import.meta.resolve` is missing where tsx runs this file as CommonJS. */
+const TSX_API = createRequire(import.meta.url).resolve('tsx/esm/api');
 /**
  * Workers inherit no module hooks, and tsx's own flags are not passed on to them: the worker
  * loads tsx itself, so the TypeScript sources load the same way under `tsx` (npm start),
- * `node --import tsx` and the test runner.
+ * `node --import tsx`, the test runner and the app's end-to-end harness.
  */
-const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) =>
-  tsx.tsImport(${JSON.stringify(WORKER_URL)}, ${JSON.stringify(import.meta.url)}))`;
+const BOOTSTRAP = `require(${JSON.stringify(TSX_API)}).tsImport(${JSON.stringify(WORKER_URL)}, ${JSON.stringify(import.meta.url)})`;
 
 /**
  * Runs backtests in `workers` worker threads, off the event loop; at most `queue` wait for a free

@@ -209,6 +209,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       connectionsCheckingInterval: Math.max(10, Math.min(1000, cfg.requestTimeoutMs / 4)),
     },
     clientErrorHandler: refuseClientError,
+    // its own refusal while closing is not in the {"error"} form: see the onRequest hook
+    return503OnClosing: false,
     // malformed URLs get the same {"error"} answer as every other bad request
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       void reply.status(400).send({ error: err.message });
@@ -276,6 +278,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));
 
   let closed = false;
+  // a request that arrives on an open connection during the grace period is turned away
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closed) {
+      done();
+      return;
+    }
+    void reply.status(503).header('Connection', 'close').send({ error: 'Server shutting down' });
+  });
   let latest: SignalSnapshot | null = null;
   let lastRecorded: string | null = null;
   let computing: Promise<SignalSnapshot | null> | null = null;
@@ -361,11 +371,11 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   let leaderTimers: NodeJS.Timeout[] = [];
   // a round that lost the lead while it started must not start its timers
   let round = 0;
-  const recordHistoryLater = (ms: number): void => {
+  const recordHistoryLater = (ms: number, mine: number): void => {
     const t = setTimeout(() => {
       leaderTimers = leaderTimers.filter((x) => x !== t);
       void safely('signal history', recordSignal).then(() => {
-        if (cluster.leadership.leading && !closed) recordHistoryLater(cfg.historyIntervalMs);
+        if (mine === round && !closed) recordHistoryLater(cfg.historyIntervalMs, mine);
       });
     }, ms);
     leaderTimers.push(t);
@@ -385,8 +395,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     await safely('first signal', computeSignal);
     if (due === 0) await safely('signal history', recordSignal);
     if (!current()) return;
-    recordHistoryLater(due === 0 ? cfg.historyIntervalMs : due);
-    if (!current()) return;
+    recordHistoryLater(due === 0 ? cfg.historyIntervalMs : due, mine);
     leaderTimers.push(
       setInterval(() => void safely('signal', computeSignal), cfg.signalIntervalMs),
     );
@@ -420,6 +429,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       closed = true;
       stopLeading();
       await computing?.catch(() => null);
+      // the lead goes to another instance at once, not after the grace period of the requests
+      await cluster.close();
       market.stop();
       // Dropping the connections, rather than disconnecting the sockets, leaves the clients
       // reconnecting by themselves, so they follow a restarted backend.
@@ -437,7 +448,6 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await sender.close?.();
       await Promise.allSettled([...pushes]);
       await pool.close();
-      await cluster.close();
       await adapterPool?.end();
       await store.close();
     },

@@ -25,7 +25,8 @@ import { until } from './raw';
 import { durableDb, onPostgres, type Books } from './stores';
 
 const SIGNAL_MS = 1000;
-const HISTORY_MS = 2000;
+// long beside the signal's: a takeover may take two signal intervals, and must skip no entry
+const HISTORY_MS = 4000;
 const USERS = Array.from({ length: 4 }, (_, i) => `cluster-user-00000${i}`);
 const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
 
@@ -174,6 +175,20 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     }
     const signal = await request(url(2), '/api/signal');
     assert.equal(signal.status, 200, signal.text);
+
+    // one account's parallel buys over every instance never spend more than it holds
+    const spender = USERS[3];
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        client(url(i % 3), spender).post('/api/trade/buy', '{"usdtAmount":300}'),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [
+      ...Array<number>(33).fill(200),
+      ...Array<number>(17).fill(400),
+    ]);
+    const pf = Portfolio.fromJson(objectOf(await client(url(0), spender).get('/api/portfolio')));
+    assert.equal(pf.balance, 100);
   });
 
   it('a leader killed mid-stream is followed by another within two intervals; no order lost or doubled, no event missed but one', async (t) => {

@@ -110,9 +110,13 @@ describe('slow clients', () => {
       assert.equal(ticker.status, 200, await ticker.text());
       backend.child.kill('SIGTERM');
       await until(() => backend.output().includes('SIGTERM received'), 5000, 'the signal');
-      finishing.write(body.slice(5));
-      await until(() => finishing.received.includes('}'), 5000, 'the answer in flight');
-      assert.equal(finishing.answer().status, 200, finishing.received);
+      // the rest of the body, and a request behind it on the same connection
+      finishing.write(body.slice(5) + 'GET /api/ticker HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await until(() => finishing.closed, 5000, 'the answers on the finishing connection');
+      const [first, second] = finishing.received.split(/(?=HTTP\/1\.1 )/);
+      assert.match(first, /^HTTP\/1\.1 200 /, finishing.received);
+      assert.match(second ?? '', /^HTTP\/1\.1 503 /, finishing.received);
+      assertErrorBody(second.slice(second.indexOf('\r\n\r\n') + 4), 'Server shutting down');
       const exited = await within(backend.exited, 15_000, 'still running');
       assert.equal(exited, 0, backend.output());
       assert.ok(stalled.closed, 'the stalled connection was cut');

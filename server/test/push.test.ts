@@ -416,7 +416,7 @@ describe('FCM HTTP v1 sender against a local stand-in', () => {
     assert.ok(lines.some((l) => l.includes(token('c').slice(0, 8)) && l.includes('401')));
   });
 
-  it('has at most 50 requests in flight, over at most 50 kept-alive connections', async () => {
+  it('has at most 50 requests in flight, over at most 50 kept-alive connections', async (t) => {
     google.holdMs = 5;
     const s = sender();
     const tokens = Array.from({ length: 300 }, (_, i) => token(`device-${i}`));
@@ -429,6 +429,9 @@ describe('FCM HTTP v1 sender against a local stand-in', () => {
       );
     }
     assert.ok(google.mostInFlight <= 50 && google.mostInFlight > 1, String(google.mostInFlight));
+    t.diagnostic(
+      `600 messages: at most ${google.mostInFlight} in flight, over ${google.connections.size} connections`,
+    );
     assert.ok(google.connections.size <= 50, `${google.connections.size} connections`);
   });
 

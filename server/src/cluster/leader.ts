@@ -127,7 +127,8 @@ export class PgLeadership implements Leadership {
   }
 
   private async connect(): Promise<pg.Client> {
-    const timeout = Math.max(2000, 2 * this.options.pollMs);
+    // generous: a leader busy with thousands of sockets answers late, and must not step down for it
+    const timeout = Math.max(5000, 5 * this.options.pollMs);
     const c = new pg.Client({
       connectionString: this.url,
       connectionTimeoutMillis: timeout,
@@ -140,7 +141,7 @@ export class PgLeadership implements Leadership {
     });
     await c.connect();
     // a session that stops hearing from its leader ends, and frees the lock, on the server's side
-    await c.query(`SET idle_session_timeout = ${Math.max(5000, 5 * this.options.pollMs)}`);
+    await c.query(`SET idle_session_timeout = ${2 * timeout}`);
     this.client = c;
     return c;
   }
