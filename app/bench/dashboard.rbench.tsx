@@ -13,10 +13,11 @@ import { AsyncValue } from '../src/state/async_value';
 import { AsyncNotifier } from '../src/state/container';
 import { ContainerScope } from '../src/state/react';
 import { makePortfolio, makePosition, signalJson } from '../src/test/fixtures';
+import { settle } from '../src/test/render';
 import { MessageBarHost } from '../src/ui/message_bar';
 import { theme } from '../src/ui/theme';
 import { figure, quantile, quick, report } from './lib';
-import { rendersOf, resetRenders, settle, timeStep, Timed, viewTimes } from './view_support';
+import { rendersOf, resetRenders, timeStep, Timed, viewTimes } from './view_support';
 
 // Each watcher of a holder counts as a render of the view that watches it.
 jest.mock('../src/state/react', () => {

@@ -19,9 +19,10 @@ import { containerWith, fakeApi } from '../src/providers/test_support';
 import { ProviderContainer } from '../src/state/container';
 import { ContainerScope } from '../src/state/react';
 import { makeBacktestResult, makeSignalHistoryEntry, makeTrade } from '../src/test/fixtures';
+import { settle, type Node } from '../src/test/render';
 import { theme } from '../src/ui/theme';
 import { figure, median, quick, report, type Figure } from './lib';
-import { renders, resetRenders, settle, timeStep, Timed } from './view_support';
+import { renders, resetRenders, timeStep, Timed } from './view_support';
 
 jest.mock('../src/ui/card', () =>
   jest
@@ -40,13 +41,6 @@ const entries = (count: number, from = 0): SignalHistoryEntry[] =>
 
 const rows = () => renders.get('Card#signal-card') ?? 0;
 const rowHeight = 110;
-
-interface Node {
-  readonly type: unknown;
-  readonly props: Record<string, unknown>;
-  readonly parent: Node | null;
-  findAll(match: (node: Node) => boolean): Node[];
-}
 
 // The test renderer lays nothing out: each drawn cell is told its frame, as a phone would, so
 // that the list can tell which rows a scroll brings into view.

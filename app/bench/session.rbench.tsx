@@ -18,8 +18,9 @@ import {
   signalJson,
   tradeJson,
 } from '../src/test/fixtures';
+import { settle } from '../src/test/render';
 import { quick, report, type Figure } from './lib';
-import { collect, settle } from './view_support';
+import { collect } from './view_support';
 
 const counts = quick
   ? { events: 1000, ticks: 100, saves: 10, pages: 5 }

@@ -1,5 +1,4 @@
 // Shared by the view benchmarks: counting the renders of named views, timing React commits.
-import { act } from '@testing-library/react-native';
 import { Profiler, type ReactNode } from 'react';
 
 /** Renders per view name since the last `reset`. */
@@ -51,10 +50,6 @@ export function Timed({ children }: { children: ReactNode }) {
     </Profiler>
   );
 }
-
-const realSetImmediate = setImmediate;
-/** Lets pending promise chains and microtasks run, then the views redraw. */
-export const settle = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
 
 /** Wall-clock ms of `step`, with React's commit time of it beside. */
 export async function timeStep(

@@ -7,9 +7,8 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { TenvorServer } from '../../server/src/server';
-import { appSuite, openApp, recordSignals, startBackend } from './harness';
+import { appSuite, openApp, openTab, recordSignals, startBackend, timeout } from './harness';
 
-const timeout = { timeout: 30_000 };
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 interface Finding {
@@ -82,11 +81,6 @@ async function deadAddress(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return `http://127.0.0.1:${port}`;
-}
-
-async function openTab(page: Page, key: string) {
-  await page.getByTestId(`tab-${key}`).click();
-  await page.getByTestId(`screen-${key}`).waitFor({ state: 'visible', ...timeout });
 }
 
 /** The history's second tab, once the pager has come to rest (labels cross-fade until then). */

@@ -3,13 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { FaultProxy } from '../src/test/fault_proxy';
 import { backtestResultJson, backtestTradeJson } from '../src/test/fixtures';
-import { appSuite, openApp, screenshot, startBackend } from './harness';
-
-const timeout = { timeout: 30_000 };
+import { appSuite, openApp, openTab, screenshot, startBackend, timeout } from './harness';
 
 /** A backend stand-in that refuses every backtest with a 503, as a backend without market data. */
 async function startRefusingBackend(): Promise<{ server: Server; url: string }> {
@@ -32,13 +28,6 @@ async function startRefusingBackend(): Promise<{ server: Server; url: string }> 
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
-async function openBacktest(page: Page) {
-  await page.getByTestId('tab-backtest').click();
-  const screen = page.getByTestId('screen-backtest');
-  await screen.getByText('PARAMETERS').waitFor(timeout);
-  return screen;
-}
-
 describe('backtest against the reference backend', () => {
   const app = appSuite();
 
@@ -46,7 +35,7 @@ describe('backtest against the reference backend', () => {
     const backend = await startBackend();
     try {
       const page = await openApp(app.browser, app.webUrl, backend.url);
-      const screen = await openBacktest(page);
+      const screen = await openTab(page, 'backtest');
       const checked = (name: string) =>
         screen.getByRole('radio', { name, exact: true }).getAttribute('aria-checked');
       assert.equal(await checked('1h'), 'true');
@@ -103,7 +92,7 @@ describe('backtest against the reference backend', () => {
         : null;
     try {
       const page = await openApp(app.browser, app.webUrl, proxy.url);
-      const screen = await openBacktest(page);
+      const screen = await openTab(page, 'backtest');
       await screen.getByRole('button', { name: 'Run backtest' }).click();
       await screen
         .getByText(
@@ -114,7 +103,7 @@ describe('backtest against the reference backend', () => {
 
       const bar = page.getByRole('navigation', { name: 'Screens' });
       assert.equal(await bar.isVisible(), true);
-      await page.getByTestId('tab-dashboard').click();
+      await openTab(page, 'dashboard');
       await page.getByTestId('screen-dashboard').getByText('STRATEGY VOTES').waitFor(timeout);
       await page.close();
     } finally {
@@ -128,7 +117,7 @@ describe('backtest against the reference backend', () => {
     const refusing = await startRefusingBackend();
     try {
       const page = await openApp(app.browser, app.webUrl, backend.url);
-      const screen = await openBacktest(page);
+      const screen = await openTab(page, 'backtest');
       await screen.getByRole('button', { name: 'Run backtest' }).click();
       const header = screen.getByText('1h · 300 candles');
       await header.waitFor(timeout);

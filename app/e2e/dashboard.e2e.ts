@@ -3,9 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 
-import { appSuite, openApp, screenshot, startBackend } from './harness';
-
-const timeout = { timeout: 20_000 };
+import { appSuite, openApp, screenshot, startBackend, timeout } from './harness';
 
 describe('dashboard against the reference backend', () => {
   const app = appSuite();

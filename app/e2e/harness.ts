@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 import { serveStatic } from '../../scripts/serve_static.mjs';
 import { buildServer, type TenvorServer } from '../../server/src/server';
@@ -13,6 +13,19 @@ import { buildServer, type TenvorServer } from '../../server/src/server';
 // E2E_WEB_DIR points the suite at another web build than the one `npm run build:check` makes.
 const webDir = process.env.E2E_WEB_DIR ?? join(__dirname, '..', 'dist-web');
 const docsDir = join(__dirname, '..', '..', 'docs');
+
+/** How long a flow waits for the page to show what it expects: long, for a loaded machine. */
+export const timeout = { timeout: 30_000 };
+
+/**
+ * Opens the tab `key` from the tab bar and waits until its screen is shown; returns the screen.
+ */
+export async function openTab(page: Page, key: string): Promise<Locator> {
+  await page.getByTestId(`tab-${key}`).click();
+  const screen = page.getByTestId(`screen-${key}`);
+  await screen.waitFor({ state: 'visible', ...timeout });
+  return screen;
+}
 
 /** The reference backend on a free port of 127.0.0.1, with a fresh in-memory database. */
 export async function startBackend(

@@ -3,14 +3,15 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { appSuite, openApp, recordSignals, screenshot, startBackend } from './harness';
-
-const timeout = { timeout: 20_000 };
-
-async function openHistory(page: Page) {
-  await page.getByTestId('tab-history').click();
-  await page.getByRole('tab', { name: 'SIGNALS', selected: true }).waitFor(timeout);
-}
+import {
+  appSuite,
+  openApp,
+  openTab,
+  recordSignals,
+  screenshot,
+  startBackend,
+  timeout,
+} from './harness';
 
 /** The requests the page sent to a history path since this was called. */
 function historyRequests(page: Page): { signals: string[]; trades: string[] } {
@@ -32,7 +33,7 @@ describe('history against the reference backend', () => {
       await recordSignals(backend, 8);
       const page = await openApp(app.browser, app.webUrl, backend.url);
       await page.getByText('BTC / USDT').waitFor(timeout);
-      await openHistory(page);
+      await openTab(page, 'history');
 
       const cards = page.getByTestId('signal-card');
       await cards.first().waitFor(timeout);
@@ -44,10 +45,10 @@ describe('history against the reference backend', () => {
       assert.equal(await cards.count(), 8);
       await screenshot(page, 'history');
 
-      await page.getByTestId('tab-dashboard').click();
+      await openTab(page, 'dashboard');
       await page.getByText('BUY $100', { exact: true }).click();
       await page.getByText('BUY order executed for $100.00').waitFor(timeout);
-      await page.getByTestId('tab-history').click();
+      await openTab(page, 'history');
       await page.getByRole('tab', { name: 'TRADES' }).click();
       await page.getByRole('tab', { name: 'TRADES', selected: true }).waitFor(timeout);
 
@@ -80,7 +81,7 @@ describe('history against the reference backend', () => {
     try {
       await recordSignals(backend, 62);
       const page = await openApp(app.browser, app.webUrl, backend.url);
-      await openHistory(page);
+      await openTab(page, 'history');
       // 62 rows lie well inside the list's render window, so all of them come to the page
       const cardCount = (count: number) =>
         page.waitForFunction(
@@ -106,7 +107,7 @@ describe('history against the reference backend', () => {
     const backend = await startBackend();
     try {
       const page = await openApp(app.browser, app.webUrl, backend.url);
-      await openHistory(page);
+      await openTab(page, 'history');
       await page.getByTestId('signal-card').first().waitFor(timeout);
       const seen = historyRequests(page);
 

@@ -4,9 +4,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { FaultProxy, eventFrame, type Fault } from '../src/test/fault_proxy';
-import { appSuite, openApp, startBackend } from './harness';
+import { until } from '../src/test/until';
+import { appSuite, openApp, startBackend, timeout } from './harness';
 
-const timeout = { timeout: 20_000 };
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 
 describe('the web app on a hostile network to the reference backend', () => {
@@ -38,14 +38,6 @@ describe('the web app on a hostile network to the reference backend', () => {
     const text = await view.innerText();
     return text.slice(text.indexOf('Cannot reach backend'));
   }
-  async function until(check: () => boolean, ms = 20_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > end) throw new Error('condition not met in time');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-
   it('an answer that never comes shows the spinner, then after 10 seconds the error with Retry', async () => {
     proxy.faultFor = (path) => (path.startsWith('/api/signal') ? { kind: 'hang' } : null);
     const { page } = await open();
@@ -107,6 +99,7 @@ describe('the web app on a hostile network to the reference backend', () => {
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
       await until(
         () => count(lines, '[Socket] Connected to ') === 1 && proxy.liveTunnels.length > 0,
+        timeout.timeout,
       );
       const tunnel = proxy.liveTunnels.at(-1);
       assert.ok(tunnel);
@@ -123,7 +116,7 @@ describe('the web app on a hostile network to the reference backend', () => {
         worst = Math.max(worst, Date.now() - asked);
         await new Promise((r) => setTimeout(r, 80));
       }
-      await until(() => count(lines, '[Socket] Parse error: ') >= 1000);
+      await until(() => count(lines, '[Socket] Parse error: ') >= 1000, timeout.timeout);
       const updated = page.getByTestId('dashboard-updated');
       const before = await updated.textContent();
       await page.waitForFunction(
@@ -149,12 +142,12 @@ describe('the web app on a hostile network to the reference backend', () => {
     const { page, lines } = await open();
     try {
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
-      await until(() => count(lines, '[Socket] Connected to ') === 1);
+      await until(() => count(lines, '[Socket] Connected to ') === 1, timeout.timeout);
       for (let i = 1; i <= 10; i++) {
         await backend.server.close();
         backend = await startBackend();
         proxy.upstream = backend.url;
-        await until(() => count(lines, '[Socket] Connected to ') === i + 1);
+        await until(() => count(lines, '[Socket] Connected to ') === i + 1, timeout.timeout);
       }
       assert.equal(count(lines, '[Socket] Disconnected'), 10);
       assert.deepEqual(
@@ -172,6 +165,6 @@ describe('the web app on a hostile network to the reference backend', () => {
     } finally {
       await page.close();
     }
-    await until(() => proxy.liveTunnels.length === 0);
+    await until(() => proxy.liveTunnels.length === 0, timeout.timeout);
   });
 });

@@ -4,25 +4,10 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { TenvorServer } from '../../server/src/server';
-import { appSuite, openApp, screenshot, startBackend } from './harness';
-
-const timeout = { timeout: 20_000 };
-
-/** Resolves once `check` holds, polling; the test's time-out bounds the wait. */
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + timeout.timeout;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { until } from '../src/test/until';
+import { appSuite, openApp, openTab, screenshot, startBackend, timeout } from './harness';
 
 const sockets = (server: TenvorServer) => server.io.of('/').sockets.size;
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('tab-settings').click();
-  await page.getByText('ABOUT', { exact: true }).waitFor(timeout);
-}
 
 const urlField = (page: Page) => page.getByRole('textbox', { name: 'Backend URL' });
 const stored = (page: Page, key: string) =>
@@ -37,9 +22,9 @@ describe('settings against the reference backend', () => {
     try {
       const page = await openApp(app.browser, app.webUrl, first.url);
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
-      await until(() => sockets(first.server) === 1);
+      await until(() => sockets(first.server) === 1, timeout.timeout);
 
-      await openSettings(page);
+      await openTab(page, 'settings');
       assert.equal(await urlField(page).inputValue(), first.url);
       // the navigation bar's selection pill settles first
       await page.waitForTimeout(600);
@@ -47,8 +32,8 @@ describe('settings against the reference backend', () => {
 
       // an address typed but not saved survives a visit to another tab
       await urlField(page).fill(` ${second.url}  `);
-      await page.getByTestId('tab-history').click();
-      await page.getByTestId('tab-settings').click();
+      await openTab(page, 'history');
+      await openTab(page, 'settings');
       assert.equal(await urlField(page).inputValue(), ` ${second.url}  `);
       // confirming the keyboard does not save
       await urlField(page).press('Enter');
@@ -57,11 +42,14 @@ describe('settings against the reference backend', () => {
       await page.getByRole('button', { name: 'Save backend URL' }).click();
       await page.getByLabel('Saved', { exact: true }).waitFor(timeout);
       assert.equal(await stored(page, 'backend_url'), second.url);
-      await until(() => sockets(second.server) === 1 && sockets(first.server) === 0);
+      await until(
+        () => sockets(second.server) === 1 && sockets(first.server) === 0,
+        timeout.timeout,
+      );
       // the mark goes after 2 seconds and the save button is back
       await page.getByRole('button', { name: 'Save backend URL' }).waitFor(timeout);
 
-      await page.getByTestId('tab-dashboard').click();
+      await openTab(page, 'dashboard');
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
       await page.close();
     } finally {
@@ -78,11 +66,11 @@ describe('settings against the reference backend', () => {
       await page.getByText('BUY $100', { exact: true }).click();
       await page.getByText('BUY order executed for $100.00').waitFor(timeout);
       await page.getByText('$9,900.00').first().waitFor(timeout);
-      await page.getByTestId('tab-history').click();
+      await openTab(page, 'history');
       await page.getByRole('tab', { name: 'TRADES' }).click();
       await page.getByTestId('trade-card').first().waitFor(timeout);
 
-      await openSettings(page);
+      await openTab(page, 'settings');
       await page.getByRole('button', { name: /^Reset Portfolio/ }).click();
       await page
         .getByText('This will clear all paper trades and reset balance to $10,000.')
@@ -94,9 +82,9 @@ describe('settings against the reference backend', () => {
       await page.getByText('Reset', { exact: true }).click();
       await page.getByText('Portfolio reset', { exact: true }).waitFor(timeout);
 
-      await page.getByTestId('tab-history').click();
+      await openTab(page, 'history');
       await page.getByText('No trades yet').waitFor(timeout);
-      await page.getByTestId('tab-dashboard').click();
+      await openTab(page, 'dashboard');
       await page.getByText('$10,000.00').first().waitFor(timeout);
       await page.close();
     } finally {
@@ -108,7 +96,7 @@ describe('settings against the reference backend', () => {
     const backend = await startBackend();
     try {
       const page = await openApp(app.browser, app.webUrl, backend.url);
-      await openSettings(page);
+      await openTab(page, 'settings');
       const alerts = page.getByRole('switch', { name: 'Signal Alerts' });
       const firebase = page.getByText('Requires Firebase setup — see README for instructions');
       assert.equal(await alerts.isChecked(), true);
@@ -124,7 +112,7 @@ describe('settings against the reference backend', () => {
         if (message.text().startsWith('[FCM] Init skipped: ')) initSkipped.push(message.text());
       });
       await page.reload();
-      await openSettings(page);
+      await openTab(page, 'settings');
       assert.equal(await alerts.isChecked(), false);
       assert.equal(await firebase.count(), 0);
       // start-up's own line came before the first screen
@@ -155,7 +143,7 @@ describe('settings against the reference backend', () => {
     const backend = await startBackend();
     try {
       const page = await openApp(app.browser, app.webUrl, backend.url);
-      await openSettings(page);
+      await openTab(page, 'settings');
       await urlField(page).fill('');
       await page.getByRole('button', { name: 'Save backend URL' }).click();
       await page.getByLabel('Saved', { exact: true }).waitFor(timeout);

@@ -5,8 +5,8 @@
  */
 import { encodeJson, type JsonOut } from '../lib/json';
 import { errorText } from '../lib/error_text';
+import { verdictColor, verdictColors } from '../lib/verdict_color';
 // the verdict colours of the screens; a module of constants, free of any view
-import { palette, verdictColor } from '../ui/palette';
 import { sendRequest } from './http';
 import { log } from './log';
 import { PrefKey, preferences, readBackendUrl } from './preferences';
@@ -36,7 +36,7 @@ const idLimit = 2 ** 30;
 
 /** Green for exactly "BUY", red for exactly "SELL", amber for anything else or nothing. */
 export function accentColor(signal: string): string {
-  return verdictColor(signal, palette.uncertain);
+  return verdictColor(signal, verdictColors.uncertain);
 }
 
 /** The start of a token for the log, never the whole of it. */

@@ -37,3 +37,13 @@ export const preferences = {
 export async function readBackendUrl(): Promise<string> {
   return (await preferences.getString(PrefKey.backendUrl)) ?? defaultBackendUrl;
 }
+
+/** The two settings the settings screen shows, as stored; absent ones take their defaults. */
+export async function readSettings(): Promise<{
+  backendUrl: string;
+  notificationsEnabled: boolean;
+}> {
+  const backendUrl = await readBackendUrl();
+  const notificationsEnabled = (await preferences.getBool(PrefKey.notificationsEnabled)) ?? true;
+  return { backendUrl, notificationsEnabled };
+}

@@ -3,7 +3,10 @@
  * them. Each fails with the backend's failure untouched (nothing refreshed then); the screens show
  * the message bar, "Error: " + `errorText(failure)` on failure.
  */
+import { log } from '../core/log';
+import { NotificationService } from '../core/notification_service';
 import { PrefKey, preferences } from '../core/preferences';
+import { errorText } from '../lib/error_text';
 import type { ProviderContainer } from '../state/container';
 import { positionProvider } from './position_provider';
 import { signalProvider, apiClientProvider } from './signal_provider';
@@ -42,4 +45,46 @@ export async function saveBackendUrl(container: ProviderContainer, url: string):
   container.invalidate(portfolioProvider);
   container.invalidate(tradeHistoryProvider);
   return stored;
+}
+
+// The alerts' service calls of each container, one after the other: off while a slow init still
+// registers must end unregistered.
+const alertsCalls = new WeakMap<ProviderContainer, Promise<void>>();
+
+/** Runs `call` once every alerts call before it has ended; resolves when it has ended too. */
+function afterAlertsCalls(container: ProviderContainer, call: () => Promise<void>): Promise<void> {
+  // unregister never fails and init's failure is logged; one that fails all the same must not
+  // hold up the calls after it
+  const next = (alertsCalls.get(container) ?? Promise.resolve()).then(call).catch(() => {});
+  alertsCalls.set(container, next);
+  return next;
+}
+
+async function initNotifications(): Promise<void> {
+  try {
+    await NotificationService.init();
+  } catch (error) {
+    // as at start-up: without push the app goes on, and the switch stays on
+    log(`[FCM] Init skipped: ${errorText(error)}`);
+  }
+}
+
+const unregister = () => NotificationService.unregister();
+
+/**
+ * Stores the alerts switch at `on`, then, after the alerts calls still under way, registers the
+ * device for push (on) or has the backend forget it (off). Resolves once stored: a failure to store
+ * is this call's, and then no service call follows.
+ */
+export async function setAlerts(container: ProviderContainer, on: boolean): Promise<void> {
+  await preferences.setBool(PrefKey.notificationsEnabled, on);
+  void afterAlertsCalls(container, on ? initNotifications : unregister);
+}
+
+/**
+ * Start-up registers the device whatever the switch says: with alerts stored off, the settings
+ * screen has it forgotten again, in turn with the switch's own calls.
+ */
+export function keepAlertsOff(container: ProviderContainer): Promise<void> {
+  return afterAlertsCalls(container, unregister);
 }

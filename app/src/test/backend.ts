@@ -5,6 +5,8 @@ import { Server as SocketServer, type Socket as ServerSocket } from 'socket.io';
 
 import type { JsonValue } from '../lib/json';
 
+export { until } from './until';
+
 /** A promise that the test settles by hand. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -14,21 +16,6 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-/**
- * Resolves once `check` holds, polling on real timers; rejects, naming the condition, when it still
- * does not hold after `ms`. Keep `ms` under the test's own time-out, so that this message is the one
- * a failing wait shows.
- */
-export async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) {
-      throw new Error(`Still waiting after ${ms} ms for ${String(check).replace(/\s+/g, ' ')}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 export type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };

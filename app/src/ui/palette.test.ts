@@ -1,4 +1,4 @@
-import { palette, verdictColor, withAlpha } from './palette';
+import { palette, withAlpha } from './palette';
 
 describe('withAlpha', () => {
   it.each([
@@ -19,18 +19,5 @@ describe('withAlpha', () => {
     [palette.accent, 12.5],
   ])('rejects withAlpha(%p, %p)', (color, alpha) => {
     expect(() => withAlpha(color, alpha)).toThrow();
-  });
-});
-
-describe('verdictColor', () => {
-  it.each([
-    ['BUY', palette.accent],
-    ['SELL', palette.negative],
-    ['HOLD', palette.uncertain],
-    ['buy', palette.uncertain],
-    ['Sell', palette.uncertain],
-    ['', palette.uncertain],
-  ])('%p gives %p', (text, color) => {
-    expect(verdictColor(text, palette.uncertain)).toBe(color);
   });
 });

@@ -1,14 +1,16 @@
+import { verdictColors } from '../lib/verdict_color';
+
 /**
  * The app's colours as CSS hex strings ('#RRGGBB', or '#RRGGBBAA' where the alpha is not full),
  * which React Native and react-native-web both accept.
  */
 export const palette = {
   /** Accent, positive, profit, BUY; spinners and buttons. */
-  accent: '#00C896',
+  accent: verdictColors.buy,
   /** Negative, loss, SELL, destructive. */
-  negative: '#FF4560',
+  negative: verdictColors.sell,
   /** Uncertain, HOLD. */
-  uncertain: '#FFB01A',
+  uncertain: verdictColors.uncertain,
   /** Cards, panels, dialogs and the navigation bar. */
   card: '#1E2235',
   /** Page background. */
@@ -44,14 +46,4 @@ export function withAlpha(color: string, alpha255: number): string {
     throw new RangeError(`Alpha must be an integer from 0 to 255: ${alpha255}`);
   }
   return `#${match[1].toUpperCase()}${alpha255.toString(16).toUpperCase().padStart(2, '0')}`;
-}
-
-/**
- * Green for exactly "BUY", red for exactly "SELL" (case-sensitive), `other` for anything else:
- * amber on the signal badge and timeframe rows, grey on indicator cards and strategy votes.
- */
-export function verdictColor(text: string, other: string): string {
-  if (text === 'BUY') return palette.accent;
-  if (text === 'SELL') return palette.negative;
-  return other;
 }

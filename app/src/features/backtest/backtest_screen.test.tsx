@@ -1,15 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { format } from 'date-fns/format';
-import {
-  AccessibilityInfo,
-  Animated,
-  StyleSheet,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { AccessibilityInfo, Animated } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Path, Stop, type PathProps, type StopProps } from 'react-native-svg';
 
@@ -23,6 +15,7 @@ import {
 import { ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 import { TestBackend, deferred, json, until } from '../../test/backend';
+import { glyph, hostParent, styleOf, textOf } from '../../test/render';
 import { largestFontScale, textFitProblems } from '../../test/text_fit';
 import {
   backtestResultJson,
@@ -49,30 +42,6 @@ class ScriptedBacktest extends BacktestNotifier {
     return Promise.resolve();
   }
 }
-
-/** What these tests read of a rendered element (the renderer's own types are not installed). */
-interface Node {
-  readonly type: unknown;
-  readonly props: {
-    readonly style?: StyleProp<ViewStyle & TextStyle>;
-    readonly children?: unknown;
-    readonly [prop: string]: unknown;
-  };
-  readonly parent: Node | null;
-}
-
-const styleOf = (node: Node) => StyleSheet.flatten(node.props.style);
-/** The nearest host element above `node`, where a pressable's look sits. */
-function hostParent(node: Node): Node {
-  let parent = node.parent;
-  while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
-  if (parent === null) throw new Error('no host parent');
-  return parent;
-}
-const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
-  String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
-/** The exact text of a Text element (text queries collapse double blanks). */
-const exactText = (node: Node) => node.props.children;
 
 let container: ProviderContainer;
 let scripted: ScriptedBacktest;
@@ -323,7 +292,7 @@ describe('the metrics', () => {
   const tile = (label: string) => {
     const node = screen.getByTestId(`metric-${label}`);
     const [name, value] = within(node).getAllByText(/./);
-    return { name: exactText(name), value: exactText(value), colour: styleOf(value).color };
+    return { name: textOf(name), value: textOf(value), colour: styleOf(value).color };
   };
 
   it.each<[string, JsonOverrides, string, string]>([
@@ -411,7 +380,7 @@ describe('the equity chart', () => {
     expect(path('chart-area').fill).toMatch(/^url\(#.+\)$/);
     const labels = within(screen.getByTestId('equity-chart'))
       .getAllByText(/^\$-?[\d.]+k$/)
-      .map(exactText);
+      .map(textOf);
     expect([labels[0], labels.at(-1)]).toEqual([lowest, highest]);
   });
 
@@ -454,7 +423,7 @@ describe('the trade log', () => {
     return screen.getAllByTestId('trade-row').map((row) => ({
       texts: within(row)
         .getAllByText(/./)
-        .map((t) => exactText(t)),
+        .map((t) => textOf(t)),
     }));
   };
 

@@ -1,12 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import {
-  AccessibilityInfo,
-  StyleSheet,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '../../core/api_client';
@@ -21,6 +14,7 @@ import { AsyncValue } from '../../state/async_value';
 import { AsyncNotifier, type ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
+import { glyph, hostParent, settle, styleOf, textOf, type Node } from '../../test/render';
 import { textFitProblems } from '../../test/text_fit';
 import {
   makePortfolio,
@@ -52,43 +46,13 @@ class ScriptedTicker extends AsyncNotifier<number> {
   }
 }
 
-// Captured before any test fakes the timers.
-const realSetImmediate = setImmediate;
-/** Lets every pending promise chain run, then the views redraw. */
-const settle = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-
-/** What these tests read of a rendered element (the renderer's own types are not installed). */
-interface ReactTestInstance {
-  readonly type: unknown;
-  readonly props: {
-    readonly style?: StyleProp<ViewStyle & TextStyle>;
-    readonly children?: unknown;
-    readonly testID?: string;
-    readonly [prop: string]: unknown;
-  };
-  readonly parent: ReactTestInstance | null;
-  readonly children: readonly (ReactTestInstance | string)[];
-}
-
-const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
-/** The exact text of a Text element (text queries collapse double blanks). */
-const textOf = (node: ReactTestInstance): unknown => node.props.children;
 // icons are hidden from screen readers, so their queries must ask for hidden elements
 const hidden = { includeHiddenElements: true } as const;
-const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
-  String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
-const hostChildren = (node: ReactTestInstance): ReactTestInstance[] =>
+const hostChildren = (node: Node): Node[] =>
   node.children.flatMap((child) => {
     if (typeof child === 'string') return [];
     return typeof child.type === 'string' ? [child] : hostChildren(child);
   });
-
-function hostParent(node: ReactTestInstance): ReactTestInstance {
-  let parent = node.parent;
-  while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
-  if (parent === null) throw new Error('no host parent');
-  return parent;
-}
 
 const clearCalls = () => Object.values(api).forEach((mock) => mock.mockClear());
 

@@ -21,7 +21,7 @@ import { positionProvider } from '../../providers/position_provider';
 import { signalProvider, tickerProvider } from '../../providers/signal_provider';
 import { portfolioProvider } from '../../providers/trade_provider';
 import { useContainer, useWatch } from '../../state/react';
-import { useAnnouncement } from '../../ui/announce';
+import { ErrorView } from '../../ui/load_views';
 import { Card, CardHeading } from '../../ui/card';
 import { OneStop } from '../../ui/one_stop';
 import { fixed, pctFmt, usdFmt } from '../../ui/formats';
@@ -61,7 +61,13 @@ export function DashboardScreen() {
             </View>
           ),
           error: (error) => (
-            <LoadError text={`Cannot reach backend\n${errorText(error)}`} onRetry={refresh} />
+            <ErrorView
+              text={`Cannot reach backend\n${errorText(error)}`}
+              onRetry={refresh}
+              testID="dashboard-error"
+              textColor={palette.white38}
+              retryGap={16}
+            />
           ),
           data: (value) => (value ? <SignalList snapshot={value} onRefresh={refresh} /> : null),
         })}
@@ -97,24 +103,6 @@ const DashboardBar = memo(function DashboardBar({
     </TopBar>
   );
 });
-
-function LoadError({ text, onRetry }: { text: string; onRetry: () => void }) {
-  useAnnouncement(text);
-  return (
-    <View style={styles.centred} testID="dashboard-error" role="alert">
-      <MaterialIcons name="wifi-off" size={48} color={palette.white38} aria-hidden />
-      <View style={{ height: 12 }} />
-      <Text style={styles.errorText}>{text}</Text>
-      <View style={{ height: 16 }} />
-      <Pressable onPress={onRetry} style={styles.retry} role="button" hitSlop={retrySlop}>
-        <Text style={styles.retryText}>Retry</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-// The text button is 35 high; the slop makes 48 without changing its look.
-const retrySlop = { top: 7, bottom: 7 };
 
 // The panels watch holders of their own: a live snapshot must not redraw them.
 const PortfolioSlot = memo(PortfolioPanel);
@@ -654,9 +642,6 @@ const styles = StyleSheet.create({
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   list: { padding: 16 },
   modeSlot: { marginRight: 8 },
-  errorText: { color: palette.white38, textAlign: 'center' },
-  retry: { paddingHorizontal: 12, paddingVertical: 8 },
-  retryText: { color: palette.accent, fontWeight: '500' },
   updated: { color: palette.white24, fontSize: 11, textAlign: 'center' },
   pair: { color: palette.white38, fontSize: 13, letterSpacing: 2 },
   price: { color: palette.white, fontSize: 38, fontWeight: 'bold' },

@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import type { Indicators } from '../../models/signal';
 import { Card, CardHeading } from '../../ui/card';
 import { fixed } from '../../ui/formats';
-import { palette, verdictColor, withAlpha } from '../../ui/palette';
+import { verdictColor } from '../../lib/verdict_color';
+import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
 // A half-width card's title and verdict pill share one line: "MACD" and "BULLISH" fit side by side

@@ -2,9 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect, useRef, type ComponentProps } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
+import { verdictColor } from '../../lib/verdict_color';
 import { ScreenShown } from '../../ui/announce';
 import { fixed } from '../../ui/formats';
-import { palette, verdictColor, withAlpha } from '../../ui/palette';
+import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];

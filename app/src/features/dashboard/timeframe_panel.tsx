@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 
+import { verdictColor } from '../../lib/verdict_color';
 import type { TimeframeSignal } from '../../models/signal';
 import { Card, CardHeading } from '../../ui/card';
 import { fixed } from '../../ui/formats';
-import { palette, verdictColor, withAlpha } from '../../ui/palette';
+import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
 /** Pads the usual one-digit labels so that "15m", " 1h" and " 4h" line up in a monospace font. */

@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Card, CardHeading } from '../../ui/card';
-import { palette, verdictColor, withAlpha } from '../../ui/palette';
+import { verdictColor } from '../../lib/verdict_color';
+import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
 type VoteItemProps = {

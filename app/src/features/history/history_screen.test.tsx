@@ -1,14 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { format } from 'date-fns/format';
-import {
-  AccessibilityInfo,
-  FlatList,
-  StyleSheet,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { AccessibilityInfo, FlatList, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { TabBar } from 'react-native-tab-view';
 
@@ -19,6 +12,7 @@ import { tradeHistoryProvider } from '../../providers/trade_provider';
 import type { ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
+import { glyph, hostParent, settle, styleOf, textOf, type Node } from '../../test/render';
 import { textFitProblems } from '../../test/text_fit';
 import { makeSignalHistoryEntry, makeTrade, type JsonOverrides } from '../../test/fixtures';
 import { palette, withAlpha } from '../../ui/palette';
@@ -31,34 +25,7 @@ jest.mock('date-fns/format', () => {
   return { ...actual, format: jest.fn(actual.format) };
 });
 
-// Captured before any test could fake the timers.
-const realSetImmediate = setImmediate;
-/** Lets every pending promise chain run, then the views redraw. */
-const settle = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-
-/** What these tests read of a rendered element (the renderer's own types are not installed). */
-interface Node {
-  readonly type: unknown;
-  readonly props: {
-    readonly style?: StyleProp<ViewStyle & TextStyle>;
-    readonly children?: unknown;
-  };
-  readonly parent: Node | null;
-  readonly children: readonly (Node | string)[];
-}
-const styleOf = (node: Node) => StyleSheet.flatten(node.props.style);
-/** The exact text of a Text element (text queries collapse double blanks). */
-const textOf = (node: Node): unknown => node.props.children;
-const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
-  String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
 const hidden = { includeHiddenElements: true } as const;
-
-function hostParent(node: Node): Node {
-  let parent = node.parent;
-  while (parent !== null && typeof parent.type !== 'string') parent = parent.parent;
-  if (parent === null) throw new Error('no host parent');
-  return parent;
-}
 
 /** Entry i of the backend's history: one minute apart, so each has its own time. */
 const createdAt = (i: number) => new Date(Date.UTC(2024, 4, 1, 12, i)).toISOString();

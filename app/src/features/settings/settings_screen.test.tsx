@@ -1,13 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import {
-  BackHandler,
-  StyleSheet,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { BackHandler } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { defaultBackendUrl } from '../../config';
@@ -22,26 +15,13 @@ import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_p
 import type { ProviderContainer } from '../../state/container';
 import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
+import { glyph, settle, styleOf } from '../../test/render';
 import { makePortfolio, makeSnapshot, makeTrade } from '../../test/fixtures';
 import { textFitProblems } from '../../test/text_fit';
 import { MessageBarHost } from '../../ui/message_bar';
 import { palette } from '../../ui/palette';
 import { theme } from '../../ui/theme';
 import { SettingsScreen, savedConfirmationMs } from './settings_screen';
-
-// Captured before any test fakes the timers.
-const realSetImmediate = setImmediate;
-/** Lets every pending promise chain run, then the views redraw. */
-const settle = () => act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
-
-interface ReactTestInstance {
-  readonly type: unknown;
-  readonly props: { readonly style?: StyleProp<ViewStyle & TextStyle>; [prop: string]: unknown };
-  readonly parent: ReactTestInstance | null;
-}
-const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style);
-const glyph = (name: keyof typeof MaterialIcons.glyphMap) =>
-  String.fromCodePoint(Number(MaterialIcons.glyphMap[name]));
 
 const clearCalls = () => Object.values(api).forEach((mock) => mock.mockClear());
 
@@ -330,6 +310,18 @@ describe('the alerts switch', () => {
     expect(alertsSwitch().props.on).toBe(true);
     expect(shownMessage()).toBeNull();
     expect(logged.lines).toEqual(['[FCM] Init skipped: Error: no push service']);
+  });
+
+  it('runs the calls after an unregister that failed all the same', async () => {
+    track(jest.spyOn(NotificationService, 'unregister')).mockRejectedValueOnce(new Error('gone'));
+    const init = track(jest.spyOn(NotificationService, 'init'));
+    await showSettings();
+    turn(false);
+    await settle();
+    turn(true);
+    await settle();
+    expect(alertsSwitch().props.on).toBe(true);
+    expect(init).toHaveBeenCalledTimes(1);
   });
 
   it('unregisters only after an init still under way, so off stays off', async () => {
