@@ -2,61 +2,12 @@ import type { Clock } from '../clock';
 import { HttpError } from '../http/errors';
 import type { Db } from './database';
 import type { AccountStore } from './store';
+import { cents, fromUnits, percent, priceUnits, proceedsOf, satoshisFor, toUnits } from './units';
 
 export const START_BALANCE = 10_000;
 /** Open positions an account may hold unless told otherwise. */
 export const MAX_OPEN_POSITIONS = 1000;
 export const MODE = 'paper';
-
-/**
- * The ledger's fixed units: USDT amounts and prices in units of 1e-8 USDT ("e8"), BTC in
- * satoshis (1e-8 BTC). Stored as SQLite integers and computed on as bigint, so sums are exact.
- */
-export const UNIT = 100_000_000n;
-const CENT = 1_000_000n;
-
-/**
- * A finite number in units of 1e-8, from its shortest decimal form (the digits the client wrote),
- * rounded to the nearest unit, halves away from zero.
- */
-export function toUnits(x: number): bigint {
-  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/.exec(String(x));
-  if (m === null) throw new RangeError(`not a finite number: ${x}`);
-  const [, sign, int, frac = '', exp = '0'] = m;
-  const digits = BigInt(int + frac);
-  const shift = Number(exp) - frac.length + 8;
-  const units =
-    shift >= 0 ? digits * 10n ** BigInt(shift) : divRound(digits, 10n ** BigInt(-shift));
-  return sign === '-' ? -units : units;
-}
-
-/** Units of 1e-8 as the JSON number with exactly those digits. */
-export function fromUnits(u: bigint): number {
-  const abs = u < 0n ? -u : u;
-  const frac = (abs % UNIT).toString().padStart(8, '0').replace(/0+$/, '');
-  return Number(`${u < 0n ? '-' : ''}${abs / UNIT}${frac === '' ? '' : `.${frac}`}`);
-}
-
-/** a / b rounded to the nearest integer, halves away from zero; b > 0. */
-function divRound(a: bigint, b: bigint): bigint {
-  const q = a / b;
-  const r2 = (a % b) * 2n;
-  if (r2 >= b) return q + 1n;
-  if (r2 <= -b) return q - 1n;
-  return q;
-}
-
-/** Satoshis that `costE8` buys at `priceE8`: rounded down, a buyer never gets more than paid for. */
-export const satoshisFor = (costE8: bigint, priceE8: bigint): bigint => (costE8 * UNIT) / priceE8;
-
-/** USDT units that `sat` fetch at `priceE8`: rounded down, a sale never credits more than it is worth. */
-export const proceedsOf = (sat: bigint, priceE8: bigint): bigint => (sat * priceE8) / UNIT;
-
-/** Shown figures (values, profit and loss) are rounded to the cent, halves away from zero. */
-export const cents = (u: bigint): number => fromUnits(divRound(u, CENT) * CENT);
-/** A ratio in percent with two decimals, halves away from zero. */
-const percent = (part: bigint, whole: bigint): number =>
-  whole > 0n ? fromUnits(divRound(part * 10_000n, whole) * CENT) : 0;
 
 export class InsufficientBalanceError extends Error {
   constructor() {
@@ -152,13 +103,6 @@ export function tradeJson(row: TradeRow): TradeJson {
     mode: row.mode,
     createdAt: row.created_at,
   };
-}
-
-/** A market price in units; a price that is not positive cannot be traded at. */
-export function priceUnits(price: number): bigint {
-  const p = toUnits(price);
-  if (p <= 0n) throw new Error(`market price not positive: ${price}`);
-  return p;
 }
 
 /** Paper accounts in SQLite; every change of an account runs as one transaction. */

@@ -8,13 +8,7 @@ import {
   PositionNotFoundError,
   START_BALANCE,
   TooManyPositionsError,
-  cents,
-  fromUnits,
   positionJson,
-  priceUnits,
-  proceedsOf,
-  satoshisFor,
-  toUnits,
   tradeJson,
   type PortfolioJson,
   type PositionJson,
@@ -23,6 +17,7 @@ import {
   type TradeRow,
 } from '../accounts';
 import type { AccountStore } from '../store';
+import { cents, fromUnits, priceUnits, proceedsOf, satoshisFor, toUnits } from '../units';
 import { transaction } from './pool';
 
 const MAX_BIGINT = 2n ** 63n - 1n;
