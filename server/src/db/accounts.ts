@@ -1,5 +1,4 @@
 import type { Clock } from '../clock';
-import { HttpError } from '../http/errors';
 import type { Db } from './database';
 import type { AccountStore } from './store';
 import { cents, fromUnits, percent, priceUnits, proceedsOf, satoshisFor, toUnits } from './units';
@@ -15,9 +14,15 @@ export class InsufficientBalanceError extends Error {
   }
 }
 
-export class TooManyPositionsError extends HttpError {
+export class TooManyPositionsError extends Error {
   constructor() {
-    super(400, 'Too many open positions');
+    super('Too many open positions');
+  }
+}
+
+export class BelowOneSatoshiError extends Error {
+  constructor() {
+    super('usdtAmount buys less than one satoshi');
   }
 }
 
@@ -199,7 +204,7 @@ export class Accounts implements AccountStore {
       const cost = toUnits(usdtAmount);
       const priceE8 = priceUnits(price);
       const sat = satoshisFor(cost, priceE8);
-      if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+      if (sat <= 0n) throw new BelowOneSatoshiError();
       // every read of the account values all its positions: their number bounds that work
       if ((this.q.positionCount.get(userId)?.n ?? 0) >= maxOpenPositions) {
         throw new TooManyPositionsError();

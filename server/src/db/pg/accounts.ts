@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Clock } from '../../clock';
-import { HttpError } from '../../http/errors';
 import {
+  BelowOneSatoshiError,
   InsufficientBalanceError,
   MAX_OPEN_POSITIONS,
   MODE,
@@ -56,7 +56,7 @@ export class PgAccounts implements AccountStore {
     const cost = toUnits(usdtAmount);
     const priceE8 = priceUnits(price);
     const sat = satoshisFor(cost, priceE8);
-    if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+    if (sat <= 0n) throw new BelowOneSatoshiError();
     // no balance, itself a BIGINT, can pay more than a BIGINT holds
     if (cost > MAX_BIGINT) throw new InsufficientBalanceError();
     const { rows } = await refusals(
