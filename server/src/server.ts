@@ -18,7 +18,7 @@ import {
 } from './db/accounts';
 import { clusterFor } from './cluster/cluster';
 import { describeDbError } from './db/database';
-import { openStore } from './db/store';
+import { openStore } from './db/open';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
 import { consoleLogger, type Logger } from './log';

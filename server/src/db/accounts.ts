@@ -1,6 +1,6 @@
 import type { Clock } from '../clock';
 import type { Db } from './database';
-import type { AccountStore } from './store';
+import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from './store';
 import { cents, fromUnits, percent, priceUnits, proceedsOf, satoshisFor, toUnits } from './units';
 
 export const START_BALANCE = 10_000;
@@ -30,36 +30,6 @@ export class PositionNotFoundError extends Error {
   constructor() {
     super('Position not found');
   }
-}
-
-export interface PositionJson {
-  id: number;
-  entryPrice: number;
-  amount: number;
-  cost: number;
-  mode: string;
-  currentPrice: number;
-  currentValue: number;
-  pnl: number;
-  pnlPct: number;
-  createdAt: string;
-}
-
-export interface PortfolioJson {
-  balance: number;
-  btcHeld: number;
-  btcValueUSDT: number;
-  totalValueUSDT: number;
-}
-
-export interface TradeJson {
-  id: number;
-  type: string;
-  price: number;
-  amount: number;
-  cost: number;
-  mode: string;
-  createdAt: string;
 }
 
 export interface PositionRow {

@@ -10,13 +10,10 @@ import {
   TooManyPositionsError,
   positionJson,
   tradeJson,
-  type PortfolioJson,
-  type PositionJson,
   type PositionRow,
-  type TradeJson,
   type TradeRow,
 } from '../accounts';
-import type { AccountStore } from '../store';
+import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from '../store';
 import { cents, fromUnits, priceUnits, proceedsOf, satoshisFor, toUnits } from '../units';
 import { transaction } from './pool';
 
