@@ -35,7 +35,7 @@ export const deviceRequestTimeoutMs = 5000;
 const idLimit = 2 ** 30;
 
 /** Green for exactly "BUY", red for exactly "SELL", amber for anything else or nothing. */
-export function accentColor(signal: string): string {
+export function signalColor(signal: string): string {
   return verdictColor(signal, verdictColors.uncertain);
 }
 
@@ -53,7 +53,7 @@ const randomNotificationId = () => 1 + Math.floor(Math.random() * (idLimit - 1))
 export function notificationFor(message: PushMessage, id: number): LocalNotification | null {
   const part = message.notification;
   if (part === null) return null;
-  const color = accentColor(message.data.signal ?? '');
+  const color = signalColor(message.data.signal ?? '');
   return {
     id,
     title: part.title,
