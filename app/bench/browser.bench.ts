@@ -161,11 +161,11 @@ async function main(): Promise<void> {
         'ms',
         latencies,
       ),
-      median: quantile(latencies, 0.5),
+      value: quantile(latencies, 0.5),
     });
     figures.push({
       ...figure(`backend emit to painted "Updated" line: p95`, 'ms', latencies),
-      median: quantile(latencies, 0.95),
+      value: quantile(latencies, 0.95),
       target: '≤ 20 ms',
       met: quantile(latencies, 0.95) <= 20,
     });

@@ -98,13 +98,13 @@ function main(): void {
       {
         name: 'bare Expo app with react-native-paper: Hermes bundle',
         unit: 'kB',
-        median: kB(bareSize),
+        value: kB(bareSize),
         spread: [kB(bareSize), kB(bareSize)],
       },
       {
         name: 'Tenvor, every screen: Hermes bundle',
         unit: 'kB',
-        median: kB(app),
+        value: kB(app),
         spread: [kB(app), kB(app)],
         ratio: app / bareSize,
         baseline: 'bare app',
@@ -114,7 +114,7 @@ function main(): void {
       {
         name: 'both with Expo tree shaking (EXPO_UNSTABLE_TREE_SHAKING=1): Tenvor',
         unit: 'kB',
-        median: kB(appShaken),
+        value: kB(appShaken),
         spread: [kB(appShaken), kB(appShaken)],
         ratio: appShaken / bareShaken,
         baseline: `bare app (${kB(bareShaken)} kB)`,

@@ -78,13 +78,17 @@ async function broadcastRound(db: string): Promise<DeliveryReport> {
       });
       servers.push(s);
     }
-    const urls = await Promise.all(servers.map((s) => s.listen()));
+    // one after another: the first to listen takes the lead
+    const urls: string[] = [];
+    for (const s of servers) urls.push(await s.listen());
+    const leader = servers.find((s) => s.leading);
+    if (leader === undefined) throw new Error('no leader');
     await ask({ cmd: 'sockets', url: urls, n: sockets });
     const sent: [string, number][] = [];
     for (let i = 0; i < events; i++) {
       clock.advance(1);
       const at = performance.timeOrigin + performance.now();
-      const snap = await servers[0].computeSignal();
+      const snap = await leader.computeSignal();
       if (snap === null) throw new Error('no snapshot');
       sent.push([snap.generatedAt, at]);
       await new Promise((r) => setTimeout(r, 100));

@@ -168,11 +168,11 @@ it('measures a live event against a price tick', async () => {
   ) => [
     {
       ...figure(`${name}: median`, 'ms', xs),
-      median: quantile(xs, 0.5),
+      value: quantile(xs, 0.5),
     },
     {
       ...figure(`${name}: p95`, 'ms', xs),
-      median: p95(xs),
+      value: p95(xs),
       ...(extra.target ? { target: extra.target, met: p95(xs) < (extra.limit ?? Infinity) } : {}),
     },
   ];
@@ -201,7 +201,7 @@ it('measures a live event against a price tick', async () => {
       {
         name: 'portfolio and positions panels redrawn by the signal events',
         unit: 'renders',
-        median: eventRenders['watch portfolioProvider'] + eventRenders['watch positionProvider'],
+        value: eventRenders['watch portfolioProvider'] + eventRenders['watch positionProvider'],
         spread: [0, 0],
         target: '0',
         met: eventRenders['watch portfolioProvider'] + eventRenders['watch positionProvider'] === 0,
@@ -209,7 +209,7 @@ it('measures a live event against a price tick', async () => {
       {
         name: 'views other than the price header redrawn by the price ticks',
         unit: 'renders',
-        median: views
+        value: views
           .filter((v) => v !== 'watch tickerProvider')
           .reduce((sum, v) => sum + tickRenders[v], 0),
         spread: [0, 0],

@@ -15,21 +15,21 @@ const decodePage = (json: JsonObject) =>
 
 // The order-keeping cases run last: objects of another shape would otherwise make the decoders'
 // member loads polymorphic for the main figures too.
-const s = interleavedRounds(
+const snapshotRounds = interleavedRounds(
   {
     parse: () => JSON.parse(snapshot),
     decode: () => SignalData.fromJson(parseJson(snapshot) as JsonObject),
   },
   { rounds, iterations: 5_000 },
 );
-const h = interleavedRounds(
+const pageRounds = interleavedRounds(
   {
     parse: () => JSON.parse(page),
     decode: () => decodePage(parseJson(page) as JsonObject),
   },
   { rounds, iterations: 500 },
 );
-const x = interleavedRounds(
+const otherRounds = interleavedRounds(
   {
     parse: () => JSON.parse(snapshot),
     exact: () => SignalData.fromJson(parseJsonExact(snapshot) as JsonObject),
@@ -39,34 +39,39 @@ const x = interleavedRounds(
   },
   { rounds, iterations: 500 },
 );
-const parseSnapshot = { name: 'JSON.parse', rounds: s.parse };
-const parsePage = { name: 'JSON.parse', rounds: h.parse };
+const parseSnapshot = { name: 'JSON.parse', rounds: snapshotRounds.parse };
+const parsePage = { name: 'JSON.parse', rounds: pageRounds.parse };
 const atMost = (limit: number) => (f: { ratio?: number }) => (f.ratio ?? Infinity) <= limit;
 
 report({
   title: 'Decoding',
   command: 'BENCH_ONLY=decode npm run bench',
   figures: [
-    figure(`signal snapshot (${snapshot.length} B): JSON.parse`, 'µs', s.parse),
-    figure('signal snapshot: parseJson + SignalData.fromJson', 'µs', s.decode, {
+    figure(`signal snapshot (${snapshot.length} B): JSON.parse`, 'µs', snapshotRounds.parse),
+    figure('signal snapshot: parseJson + SignalData.fromJson', 'µs', snapshotRounds.decode, {
       baseline: parseSnapshot,
       target: '≤ 1.5 x',
       met: atMost(1.5),
     }),
-    figure('signal snapshot: order-keeping reader + fromJson', 'µs', x.exact, {
-      baseline: { name: 'JSON.parse', rounds: x.parse },
+    figure('signal snapshot: order-keeping reader + fromJson', 'µs', otherRounds.exact, {
+      baseline: { name: 'JSON.parse', rounds: otherRounds.parse },
     }),
-    figure('signal snapshot with a vote named "42": parseJson + fromJson', 'µs', x.numbered, {
-      baseline: { name: 'JSON.parse', rounds: x.parse },
-    }),
-    figure(`history page, 50 entries (${page.length} B): JSON.parse`, 'µs', h.parse),
-    figure('history page: parseJson + 50 x SignalHistoryEntry.fromJson', 'µs', h.decode, {
+    figure(
+      'signal snapshot with a vote named "42": parseJson + fromJson',
+      'µs',
+      otherRounds.numbered,
+      {
+        baseline: { name: 'JSON.parse', rounds: otherRounds.parse },
+      },
+    ),
+    figure(`history page, 50 entries (${page.length} B): JSON.parse`, 'µs', pageRounds.parse),
+    figure('history page: parseJson + 50 x SignalHistoryEntry.fromJson', 'µs', pageRounds.decode, {
       baseline: parsePage,
       target: '≤ 1.5 x',
       met: atMost(1.5),
     }),
-    figure('history page: order-keeping reader + 50 x fromJson', 'µs', x.pageExact, {
-      baseline: { name: 'JSON.parse', rounds: x.pageParse },
+    figure('history page: order-keeping reader + 50 x fromJson', 'µs', otherRounds.pageExact, {
+      baseline: { name: 'JSON.parse', rounds: otherRounds.pageParse },
     }),
   ],
 });

@@ -5,9 +5,10 @@ import { appendFileSync } from 'node:fs';
 export interface Figure {
   /** What was measured. */
   readonly name: string;
-  /** Unit of `median` and `spread`. */
+  /** Unit of `value` and `spread`. */
   readonly unit: string;
-  readonly median: number;
+  /** The median of the rounds, unless the name says what else it is (a p95, a size, a count). */
+  readonly value: number;
   /** Lowest and highest round. */
   readonly spread: readonly [number, number];
   /** Median of the per-round ratios against the baseline figure of the same round. */
@@ -68,7 +69,7 @@ export function figure(
   return {
     name,
     unit,
-    median: m,
+    value: m,
     spread: spreadOf(rounds),
     ...(extra.baseline ? { ratio, baseline: extra.baseline.name } : {}),
     ...(medianRatio === undefined ? {} : { medianRatio }),
@@ -113,7 +114,7 @@ export function report(section: Section): void {
   for (const f of section.figures) {
     const ratio = ratioText(f) === '' ? '' : `  ${ratioText(f)}`;
     const target = f.target ? `  target ${f.target}${f.met === false ? ' MISSED' : ''}` : '';
-    lines.push(`  ${f.name.padEnd(58)} ${format(f.median)} ${f.unit}${ratio}${target}`);
+    lines.push(`  ${f.name.padEnd(58)} ${format(f.value)} ${f.unit}${ratio}${target}`);
   }
   for (const note of section.notes ?? []) lines.push(`  - ${note}`);
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -240,7 +240,7 @@ it('measures the history lists and the equity chart', async () => {
   figures.push({
     name: 'rows drawn when a page is appended to 5,000 entries',
     unit: 'rows',
-    median: median(large.map((c) => c.appendedRows)),
+    value: median(large.map((c) => c.appendedRows)),
     spread: [
       Math.min(...large.map((c) => c.appendedRows)),
       Math.max(...large.map((c) => c.appendedRows)),

@@ -116,7 +116,7 @@ function render(sections: Section[], failed: string[], seconds: number, head: st
         ? `${f.target}${f.met === undefined ? '' : f.met ? ' met' : ' **missed**'}`
         : '';
       lines.push(
-        `| ${cell(f.name)}${f.note ? ` (${cell(f.note)})` : ''} | ${format(f.median)} ${f.unit} | ` +
+        `| ${cell(f.name)}${f.note ? ` (${cell(f.note)})` : ''} | ${format(f.value)} ${f.unit} | ` +
           `${format(f.spread[0])} to ${format(f.spread[1])} | ${cell(ratio)} | ${cell(target)} |`,
       );
     }

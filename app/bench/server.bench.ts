@@ -201,7 +201,7 @@ async function backtests(): Promise<Figure[]> {
       out.push({
         name: `backtest ${timeframe} x ${limit}`,
         unit: '',
-        median: NaN,
+        value: NaN,
         spread: [NaN, NaN],
         note: `only ${candles.length} candles in the feed`,
       });

@@ -174,7 +174,7 @@ it('holds no more after a long session than before it', async () => {
   const figures: Figure[] = rows.map(([name, key, mustNotGrow]) => ({
     name: `${name}: after (before ${before[key]})`,
     unit: '',
-    median: after[key],
+    value: after[key],
     spread: [before[key], after[key]],
     ...(mustNotGrow ? { target: 'no growth', met: after[key] <= before[key] } : {}),
   }));
@@ -182,14 +182,14 @@ it('holds no more after a long session than before it', async () => {
   figures.push({
     name: `heap after a forced collection: after (before ${before.heapMB.toFixed(1)} MB)`,
     unit: 'MB',
-    median: after.heapMB,
+    value: after.heapMB,
     spread: [before.heapMB, after.heapMB],
     note: `growth ${growth.toFixed(2)} MB, ${((growth * 2 ** 20) / Math.max(1, entriesAdded)).toFixed(0)} bytes per history entry added`,
   });
   figures.push({
     name: `"signal" events through the real socket, decoded and drawn`,
     unit: 'events/s',
-    median: counts.events / ((afterEvents - started) / 1000),
+    value: counts.events / ((afterEvents - started) / 1000),
     spread: [
       counts.events / ((afterEvents - started) / 1000),
       counts.events / ((afterEvents - started) / 1000),

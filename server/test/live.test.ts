@@ -41,7 +41,12 @@ describe('the "signal" event', () => {
     try {
       const received = sockets.map((socket) => {
         const got: SignalData[] = [];
-        socket.on('signal', (payload: unknown) => got.push(decode(payload)));
+        // On PostgreSQL an emit reaches this instance's own clients once its NOTIFY is done, so
+        // the start-up computation may still arrive at a socket that connected meanwhile.
+        socket.on('signal', (payload: unknown) => {
+          const record = decode(payload);
+          if (record.generatedAt.getTime() !== T0) got.push(record);
+        });
         return got;
       });
       // Each socket delivers in order: once the fourth record is in, any duplicate of the first

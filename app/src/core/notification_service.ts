@@ -6,7 +6,6 @@
 import { encodeJson, type JsonOut } from '../lib/json';
 import { errorText } from '../lib/error_text';
 import { verdictColor, verdictColors } from '../lib/verdict_color';
-// the verdict colours of the screens; a module of constants, free of any view
 import { sendRequest } from './http';
 import { log } from './log';
 import { PrefKey, preferences, readBackendUrl } from './preferences';
@@ -35,7 +34,7 @@ export const deviceRequestTimeoutMs = 5000;
 const idLimit = 2 ** 30;
 
 /** Green for exactly "BUY", red for exactly "SELL", amber for anything else or nothing. */
-export function accentColor(signal: string): string {
+export function signalColor(signal: string): string {
   return verdictColor(signal, verdictColors.uncertain);
 }
 
@@ -53,7 +52,7 @@ const randomNotificationId = () => 1 + Math.floor(Math.random() * (idLimit - 1))
 export function notificationFor(message: PushMessage, id: number): LocalNotification | null {
   const part = message.notification;
   if (part === null) return null;
-  const color = accentColor(message.data.signal ?? '');
+  const color = signalColor(message.data.signal ?? '');
   return {
     id,
     title: part.title,
@@ -186,3 +185,12 @@ export function createNotificationService(
 }
 
 export const NotificationService: NotificationServiceApi = createNotificationService(platformPorts);
+
+/** `NotificationService.init()` with its failure logged: without push the app goes on. */
+export async function initNotifications(): Promise<void> {
+  try {
+    await NotificationService.init();
+  } catch (error) {
+    log(`[FCM] Init skipped: ${errorText(error)}`);
+  }
+}

@@ -103,7 +103,7 @@ export interface Point {
 }
 
 // Two decimals of a pixel are plenty and keep a 1000-point path short.
-const n = (v: number) => String(Math.round(v * 100) / 100);
+const coordinate = (v: number) => String(Math.round(v * 100) / 100);
 
 /**
  * A smooth path through `points` of cubic segments whose tangent at each point is the distance
@@ -113,14 +113,16 @@ export function curvePath(points: readonly Point[], smoothness = curveSmoothness
   if (points.length === 0) return '';
   const k = smoothness / 2;
   const at = (i: number) => points[Math.min(Math.max(i, 0), points.length - 1)];
-  const parts = [`M${n(points[0].x)},${n(points[0].y)}`];
+  const parts = [`M${coordinate(points[0].x)},${coordinate(points[0].y)}`];
   for (let i = 1; i < points.length; i++) {
     const [before, from, to, after] = [at(i - 2), at(i - 1), at(i), at(i + 1)];
     const c1x = from.x + (to.x - before.x) * k;
     const c1y = from.y + (to.y - before.y) * k;
     const c2x = to.x - (after.x - from.x) * k;
     const c2y = to.y - (after.y - from.y) * k;
-    parts.push(`C${n(c1x)},${n(c1y)},${n(c2x)},${n(c2y)},${n(to.x)},${n(to.y)}`);
+    parts.push(
+      `C${coordinate(c1x)},${coordinate(c1y)},${coordinate(c2x)},${coordinate(c2y)},${coordinate(to.x)},${coordinate(to.y)}`,
+    );
   }
   return parts.join('');
 }
@@ -154,9 +156,9 @@ export function chartGeometry(
   return {
     range,
     line,
-    area: `${line}L${n(width)},${n(height)}L0,${n(height)}Z`,
+    area: `${line}L${coordinate(width)},${coordinate(height)}L0,${coordinate(height)}Z`,
     grid: gridValues(range, height)
-      .map((v) => `M0,${n(y(v))}H${n(width)}`)
+      .map((v) => `M0,${coordinate(y(v))}H${coordinate(width)}`)
       .join(''),
     labels: labelValues(range, height).map((v) => ({
       y: y(v),

@@ -1,0 +1,18 @@
+// What the backtest's views share of their look.
+import { Platform, StyleSheet } from 'react-native';
+
+import { CardHeading } from '../../ui/card';
+import { palette, withAlpha } from '../../ui/palette';
+
+export const faint = palette.white38;
+export const gridColour = withAlpha(palette.white, 26);
+export const useNativeDriver = Platform.OS !== 'web';
+
+/** A card's caption. */
+export function Caption({ children }: { children: string }) {
+  return <CardHeading style={styles.caption}>{children}</CardHeading>;
+}
+
+const styles = StyleSheet.create({
+  caption: { marginBottom: 12 },
+});
