@@ -1,6 +1,6 @@
 // The history's rows: one card per recorded signal, one per paper trade, each one stop for a
 // screen reader.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
