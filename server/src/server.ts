@@ -26,7 +26,10 @@ import { BinanceMarket, MarketError } from './market/binance';
 import { SimMarket } from './market/sim';
 import type { MarketFeed } from './market/types';
 import { SignalNotifier, type AlertState } from './push/notifier';
-import { FcmSender, LogSender, readServiceAccount, type PushSender } from './push/sender';
+import { readServiceAccount } from './push/access_token';
+import { FcmSender } from './push/fcm_sender';
+import { LogSender } from './push/log_sender';
+import type { PushSender } from './push/sender';
 import { SignalEngine, snapshotJson, type SignalSnapshot } from './signal/engine';
 
 export interface ServerConfig extends Partial<Config> {
