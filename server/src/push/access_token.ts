@@ -30,7 +30,7 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const base64url = (b: Buffer | string): string => Buffer.from(b).toString('base64url');
 
 /** The OAuth 2.0 JWT-bearer assertion of a service account, signed RS256 with node:crypto. */
-export function signAssertion(account: ServiceAccount, nowMs: number): string {
+function signAssertion(account: ServiceAccount, nowMs: number): string {
   const iat = Math.floor(nowMs / 1000);
   const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
   const claims = base64url(

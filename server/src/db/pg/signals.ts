@@ -6,7 +6,7 @@ import type { SignalHistoryJson, SignalStore } from '../store';
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
 /** The history row of a snapshot, in the column order of the insert below. */
-export const historyValues = (s: SignalSnapshot): unknown[] => [
+const historyValues = (s: SignalSnapshot): unknown[] => [
   s.symbol,
   s.price,
   s.signal,
