@@ -16,7 +16,8 @@ import { T0, client, objectOf, objectsOf, startServer } from './helpers';
 import { freshDb, onPostgres } from './stores';
 
 /** Exact units of 1e-8 of a JSON number below 1e7, computed apart from the code under test. */
-const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
+// from the decimal digits: x * 1e8 in floating point is a unit off for balances past 2^45 units
+const e8 = (x: number): bigint => BigInt(x.toFixed(8).replace('.', ''));
 
 /** start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance. */
 async function ledgerError(
