@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { log } from '../core/log';
@@ -28,7 +28,7 @@ export class ErrorBoundary extends Component<Props, { failure: { error: unknown 
     return { failure: { error } };
   }
 
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(error: unknown): void {
     log(`[UI] ${this.props.name} failed to draw: ${errorText(error)}`);
   }
 
