@@ -3,8 +3,8 @@ import { useContext, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { captureLog } from './core/log';
-import { NotificationService } from './core/notification_service';
-import { Root, initNotifications } from './main';
+import { NotificationService, initNotifications } from './core/notification_service';
+import { Root } from './main';
 import { ProviderContainer } from './state/container';
 import { ScreenShown } from './ui/announce';
 

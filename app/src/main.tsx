@@ -6,9 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { errorText } from './lib/error_text';
-import { log } from './core/log';
-import { NotificationService } from './core/notification_service';
+import { initNotifications } from './core/notification_service';
 import { BacktestScreen } from './features/backtest/backtest_screen';
 import { DashboardScreen } from './features/dashboard/dashboard_screen';
 import { HistoryScreen } from './features/history/history_screen';
@@ -131,15 +129,6 @@ export function TenvorApp() {
       </PaperProvider>
     </SafeAreaProvider>
   );
-}
-
-/** Push start-up; its failure never stops the app. */
-export async function initNotifications(): Promise<void> {
-  try {
-    await NotificationService.init();
-  } catch (error) {
-    log(`[FCM] Init skipped: ${errorText(error)}`);
-  }
 }
 
 /** The app inside its one container, shown once the push start-up has finished or failed. */

@@ -1,5 +1,5 @@
 import { captureLog } from './core/log';
-import { initNotifications } from './main';
+import { initNotifications } from './core/notification_service';
 
 it('starts without push on the web, with one "[FCM] Init skipped: " line', async () => {
   const logged = captureLog();

@@ -10,10 +10,15 @@ import { NotEnoughHistoryError } from './backtest';
 import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
-import { InsufficientBalanceError, PositionNotFoundError } from './db/accounts';
+import {
+  BelowOneSatoshiError,
+  InsufficientBalanceError,
+  PositionNotFoundError,
+  TooManyPositionsError,
+} from './db/accounts';
 import { clusterFor } from './cluster/cluster';
 import { describeDbError } from './db/database';
-import { openStore } from './db/store';
+import { openStore } from './db/open';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
 import { consoleLogger, type Logger } from './log';
@@ -59,7 +64,13 @@ export interface TenvorServer {
 /** Maps a thrown error to the status and the text the client may see. */
 function answerFor(err: FastifyError | Error): { status: number; message: string } | null {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
-  if (err instanceof InsufficientBalanceError) return { status: 400, message: err.message };
+  if (
+    err instanceof InsufficientBalanceError ||
+    err instanceof TooManyPositionsError ||
+    err instanceof BelowOneSatoshiError
+  ) {
+    return { status: 400, message: err.message };
+  }
   if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
   if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };

@@ -10,7 +10,8 @@ import { Trade } from '../../app/src/models/trade';
 import { ManualClock } from '../src/clock';
 import { InsufficientBalanceError, START_BALANCE } from '../src/db/accounts';
 import { openDatabase, SCHEMA_VERSION } from '../src/db/database';
-import { openStore, type AccountStore, type Store } from '../src/db/store';
+import { openStore } from '../src/db/open';
+import type { AccountStore, Store } from '../src/db/store';
 import { T0, client, objectOf, objectsOf, startServer } from './helpers';
 import { freshDb, onPostgres } from './stores';
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { isPostgresUrl } from '../src/db/store';
+import { isPostgresUrl } from '../src/db/setting';
 import { createDatabaseOn } from './postgres';
 
 const LANE = process.env.TENVOR_TEST_DB ?? '';

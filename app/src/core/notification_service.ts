@@ -6,7 +6,6 @@
 import { encodeJson, type JsonOut } from '../lib/json';
 import { errorText } from '../lib/error_text';
 import { verdictColor, verdictColors } from '../lib/verdict_color';
-// the verdict colours of the screens; a module of constants, free of any view
 import { sendRequest } from './http';
 import { log } from './log';
 import { PrefKey, preferences, readBackendUrl } from './preferences';
@@ -186,3 +185,12 @@ export function createNotificationService(
 }
 
 export const NotificationService: NotificationServiceApi = createNotificationService(platformPorts);
+
+/** `NotificationService.init()` with its failure logged: without push the app goes on. */
+export async function initNotifications(): Promise<void> {
+  try {
+    await NotificationService.init();
+  } catch (error) {
+    log(`[FCM] Init skipped: ${errorText(error)}`);
+  }
+}

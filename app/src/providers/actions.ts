@@ -3,10 +3,8 @@
  * them. Each fails with the backend's failure untouched (nothing refreshed then); the screens show
  * the message bar, "Error: " + `errorText(failure)` on failure.
  */
-import { log } from '../core/log';
-import { NotificationService } from '../core/notification_service';
+import { NotificationService, initNotifications } from '../core/notification_service';
 import { PrefKey, preferences } from '../core/preferences';
-import { errorText } from '../lib/error_text';
 import type { ProviderContainer } from '../state/container';
 import { positionProvider } from './position_provider';
 import { signalProvider, apiClientProvider } from './signal_provider';
@@ -58,15 +56,6 @@ function afterAlertsCalls(container: ProviderContainer, call: () => Promise<void
   const next = (alertsCalls.get(container) ?? Promise.resolve()).then(call).catch(() => {});
   alertsCalls.set(container, next);
   return next;
-}
-
-async function initNotifications(): Promise<void> {
-  try {
-    await NotificationService.init();
-  } catch (error) {
-    // as at start-up: without push the app goes on, and the switch stays on
-    log(`[FCM] Init skipped: ${errorText(error)}`);
-  }
 }
 
 const unregister = () => NotificationService.unregister();

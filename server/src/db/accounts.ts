@@ -1,62 +1,12 @@
 import type { Clock } from '../clock';
-import { HttpError } from '../http/errors';
 import type { Db } from './database';
-import type { AccountStore } from './store';
+import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from './store';
+import { cents, fromUnits, percent, priceUnits, proceedsOf, satoshisFor, toUnits } from './units';
 
 export const START_BALANCE = 10_000;
 /** Open positions an account may hold unless told otherwise. */
 export const MAX_OPEN_POSITIONS = 1000;
 export const MODE = 'paper';
-
-/**
- * The ledger's fixed units: USDT amounts and prices in units of 1e-8 USDT ("e8"), BTC in
- * satoshis (1e-8 BTC). Stored as SQLite integers and computed on as bigint, so sums are exact.
- */
-export const UNIT = 100_000_000n;
-const CENT = 1_000_000n;
-
-/**
- * A finite number in units of 1e-8, from its shortest decimal form (the digits the client wrote),
- * rounded to the nearest unit, halves away from zero.
- */
-export function toUnits(x: number): bigint {
-  const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([+-]?\d+))?$/.exec(String(x));
-  if (m === null) throw new RangeError(`not a finite number: ${x}`);
-  const [, sign, int, frac = '', exp = '0'] = m;
-  const digits = BigInt(int + frac);
-  const shift = Number(exp) - frac.length + 8;
-  const units =
-    shift >= 0 ? digits * 10n ** BigInt(shift) : divRound(digits, 10n ** BigInt(-shift));
-  return sign === '-' ? -units : units;
-}
-
-/** Units of 1e-8 as the JSON number with exactly those digits. */
-export function fromUnits(u: bigint): number {
-  const abs = u < 0n ? -u : u;
-  const frac = (abs % UNIT).toString().padStart(8, '0').replace(/0+$/, '');
-  return Number(`${u < 0n ? '-' : ''}${abs / UNIT}${frac === '' ? '' : `.${frac}`}`);
-}
-
-/** a / b rounded to the nearest integer, halves away from zero; b > 0. */
-function divRound(a: bigint, b: bigint): bigint {
-  const q = a / b;
-  const r2 = (a % b) * 2n;
-  if (r2 >= b) return q + 1n;
-  if (r2 <= -b) return q - 1n;
-  return q;
-}
-
-/** Satoshis that `costE8` buys at `priceE8`: rounded down, a buyer never gets more than paid for. */
-export const satoshisFor = (costE8: bigint, priceE8: bigint): bigint => (costE8 * UNIT) / priceE8;
-
-/** USDT units that `sat` fetch at `priceE8`: rounded down, a sale never credits more than it is worth. */
-export const proceedsOf = (sat: bigint, priceE8: bigint): bigint => (sat * priceE8) / UNIT;
-
-/** Shown figures (values, profit and loss) are rounded to the cent, halves away from zero. */
-export const cents = (u: bigint): number => fromUnits(divRound(u, CENT) * CENT);
-/** A ratio in percent with two decimals, halves away from zero. */
-const percent = (part: bigint, whole: bigint): number =>
-  whole > 0n ? fromUnits(divRound(part * 10_000n, whole) * CENT) : 0;
 
 export class InsufficientBalanceError extends Error {
   constructor() {
@@ -64,9 +14,15 @@ export class InsufficientBalanceError extends Error {
   }
 }
 
-export class TooManyPositionsError extends HttpError {
+export class TooManyPositionsError extends Error {
   constructor() {
-    super(400, 'Too many open positions');
+    super('Too many open positions');
+  }
+}
+
+export class BelowOneSatoshiError extends Error {
+  constructor() {
+    super('usdtAmount buys less than one satoshi');
   }
 }
 
@@ -74,36 +30,6 @@ export class PositionNotFoundError extends Error {
   constructor() {
     super('Position not found');
   }
-}
-
-export interface PositionJson {
-  id: number;
-  entryPrice: number;
-  amount: number;
-  cost: number;
-  mode: string;
-  currentPrice: number;
-  currentValue: number;
-  pnl: number;
-  pnlPct: number;
-  createdAt: string;
-}
-
-export interface PortfolioJson {
-  balance: number;
-  btcHeld: number;
-  btcValueUSDT: number;
-  totalValueUSDT: number;
-}
-
-export interface TradeJson {
-  id: number;
-  type: string;
-  price: number;
-  amount: number;
-  cost: number;
-  mode: string;
-  createdAt: string;
 }
 
 export interface PositionRow {
@@ -152,13 +78,6 @@ export function tradeJson(row: TradeRow): TradeJson {
     mode: row.mode,
     createdAt: row.created_at,
   };
-}
-
-/** A market price in units; a price that is not positive cannot be traded at. */
-export function priceUnits(price: number): bigint {
-  const p = toUnits(price);
-  if (p <= 0n) throw new Error(`market price not positive: ${price}`);
-  return p;
 }
 
 /** Paper accounts in SQLite; every change of an account runs as one transaction. */
@@ -255,7 +174,7 @@ export class Accounts implements AccountStore {
       const cost = toUnits(usdtAmount);
       const priceE8 = priceUnits(price);
       const sat = satoshisFor(cost, priceE8);
-      if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+      if (sat <= 0n) throw new BelowOneSatoshiError();
       // every read of the account values all its positions: their number bounds that work
       if ((this.q.positionCount.get(userId)?.n ?? 0) >= maxOpenPositions) {
         throw new TooManyPositionsError();

@@ -1,20 +1,6 @@
 import type { SignalSnapshot } from '../signal/engine';
 import type { Db } from './database';
-import type { SignalStore } from './store';
-
-export interface SignalHistoryJson {
-  id: number;
-  symbol: string;
-  price: number;
-  signal: string;
-  confidence: number;
-  score: number;
-  rsiValue: number;
-  macdValue: number;
-  ema20: number;
-  ema50: number;
-  createdAt: string;
-}
+import type { SignalHistoryJson, SignalStore } from './store';
 
 export interface Row {
   id: number;

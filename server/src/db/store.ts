@@ -1,11 +1,48 @@
-import type { Clock } from '../clock';
 import type { SignalSnapshot } from '../signal/engine';
-import { Accounts, type PortfolioJson, type PositionJson, type TradeJson } from './accounts';
-import { openDatabase } from './database';
-import { Devices } from './devices';
-import { openPostgresStore } from './pg/store';
-import { isPostgresUrl } from './setting';
-import { SignalHistory, type SignalHistoryJson } from './signals';
+
+export interface PositionJson {
+  id: number;
+  entryPrice: number;
+  amount: number;
+  cost: number;
+  mode: string;
+  currentPrice: number;
+  currentValue: number;
+  pnl: number;
+  pnlPct: number;
+  createdAt: string;
+}
+
+export interface PortfolioJson {
+  balance: number;
+  btcHeld: number;
+  btcValueUSDT: number;
+  totalValueUSDT: number;
+}
+
+export interface TradeJson {
+  id: number;
+  type: string;
+  price: number;
+  amount: number;
+  cost: number;
+  mode: string;
+  createdAt: string;
+}
+
+export interface SignalHistoryJson {
+  id: number;
+  symbol: string;
+  price: number;
+  signal: string;
+  confidence: number;
+  score: number;
+  rsiValue: number;
+  macdValue: number;
+  ema20: number;
+  ema50: number;
+  createdAt: string;
+}
 
 /** Paper accounts; every change of an account is one transaction, whole or not at all. */
 export interface AccountStore {
@@ -57,30 +94,9 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export { isPostgresUrl } from './setting';
-
 export interface StoreOptions {
   /** Open positions an account may hold. */
   maxOpenPositions?: number;
   /** Push tokens kept. */
   maxDevices?: number;
-}
-
-/** Opens the store that `setting` names: an SQLite file (or ":memory:") or a PostgreSQL URL. */
-export async function openStore(
-  setting: string,
-  clock: Clock,
-  options: StoreOptions = {},
-): Promise<Store> {
-  if (isPostgresUrl(setting)) return openPostgresStore(setting, clock, options);
-  const db = openDatabase(setting);
-  return {
-    kind: 'sqlite',
-    accounts: new Accounts(db, clock, options.maxOpenPositions),
-    signals: new SignalHistory(db),
-    devices: new Devices(db, clock, options.maxDevices),
-    close: async () => {
-      db.close();
-    },
-  };
 }

@@ -23,18 +23,18 @@ type Loaded = {
  * The app's push modules and the libraries below them, loaded afresh as at a start of the app;
  * their log lines are captured from then on.
  */
-function loadApp({ withMain = false } = {}): Loaded {
+function loadApp(): Loaded {
   let loaded!: Loaded;
   jest.isolateModules(() => {
     const Constants = require('expo-constants').default;
     Constants.__rawManifest_TEST = { ...Constants.__rawManifest_TEST, extra: { firebase: true } };
     logged?.restore();
     logged = require('../log').captureLog();
-    const main = withMain ? require('../../main') : null;
+    const service = require('../notification_service');
     loaded = {
-      service: require('../notification_service').NotificationService,
+      service: service.NotificationService,
       isTaskDefined: require('expo-task-manager').isTaskDefined,
-      initNotifications: () => main.initNotifications(),
+      initNotifications: service.initNotifications,
     };
   });
   return loaded;
@@ -99,7 +99,7 @@ describe('init on Android', () => {
 
   it('ends start-up with "[FCM] Init skipped: " when the permission request fails', async () => {
     device.permissionFailure = new Error('The permission request was interrupted');
-    await loadApp({ withMain: true }).initNotifications();
+    await loadApp().initNotifications();
     expect(lines()).toEqual(['[FCM] Init skipped: Error: The permission request was interrupted']);
     expect(device.calls).not.toContain('getDevicePushTokenAsync');
     expect(registered()).toEqual([]);

@@ -1,28 +1,20 @@
 import pg from 'pg';
 import type { Clock } from '../../clock';
-import { HttpError } from '../../http/errors';
 import {
+  BelowOneSatoshiError,
   InsufficientBalanceError,
   MAX_OPEN_POSITIONS,
   MODE,
   PositionNotFoundError,
   START_BALANCE,
   TooManyPositionsError,
-  cents,
-  fromUnits,
   positionJson,
-  priceUnits,
-  proceedsOf,
-  satoshisFor,
-  toUnits,
   tradeJson,
-  type PortfolioJson,
-  type PositionJson,
   type PositionRow,
-  type TradeJson,
   type TradeRow,
 } from '../accounts';
-import type { AccountStore } from '../store';
+import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from '../store';
+import { cents, fromUnits, priceUnits, proceedsOf, satoshisFor, toUnits } from '../units';
 import { transaction } from './pool';
 
 const MAX_BIGINT = 2n ** 63n - 1n;
@@ -61,7 +53,7 @@ export class PgAccounts implements AccountStore {
     const cost = toUnits(usdtAmount);
     const priceE8 = priceUnits(price);
     const sat = satoshisFor(cost, priceE8);
-    if (sat <= 0n) throw new HttpError(400, 'usdtAmount buys less than one satoshi');
+    if (sat <= 0n) throw new BelowOneSatoshiError();
     // no balance, itself a BIGINT, can pay more than a BIGINT holds
     if (cost > MAX_BIGINT) throw new InsufficientBalanceError();
     const { rows } = await refusals(

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { SignalSnapshot } from '../../signal/engine';
-import { historyJson, type Row, type SignalHistoryJson } from '../signals';
-import type { SignalStore } from '../store';
+import { historyJson, type Row } from '../signals';
+import type { SignalHistoryJson, SignalStore } from '../store';
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
