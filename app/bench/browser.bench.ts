@@ -20,7 +20,7 @@ const events = quick ? 30 : 100;
 const starts = quick ? 3 : 7;
 
 /** The app's web build, made by the bench in its own folder (never the one the tests use). */
-export function webBuild(): string {
+function webBuild(): string {
   const dir = process.env.BENCH_WEB_DIR ?? join(cacheDir, 'web');
   if (process.env.BENCH_WEB_DIR && existsSync(join(dir, 'index.html'))) return dir;
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {

@@ -41,7 +41,7 @@ export function quantile(values: readonly number[], q: number): number {
   return sorted[low] + (sorted[high] - sorted[low]) * (at - low);
 }
 
-export const spreadOf = (values: readonly number[]): [number, number] => [
+const spreadOf = (values: readonly number[]): [number, number] => [
   Math.min(...values),
   Math.max(...values),
 ];

@@ -94,7 +94,13 @@ function machine(): string[] {
 
 const cell = (text: string): string => text.replace(/\|/g, '\\|');
 
-function render(sections: Section[], failed: string[], seconds: number, head: string[]): string {
+function render(
+  sections: Section[],
+  failed: string[],
+  skipped: string[],
+  seconds: number,
+  head: string[],
+): string {
   const lines = [
     '# Benchmarks',
     '',
@@ -124,6 +130,7 @@ function render(sections: Section[], failed: string[], seconds: number, head: st
     lines.push('');
   }
   if (failed.length > 0) lines.push(`Failed to run: ${failed.join(', ')}`, '');
+  if (skipped.length > 0) lines.push(`Skipped, file missing: ${skipped.join(', ')}`, '');
   return lines.join('\n');
 }
 
@@ -137,8 +144,14 @@ async function main(): Promise<void> {
   writeFileSync(results, '');
   const env: NodeJS.ProcessEnv = { ...process.env, BENCH_OUT: results, BENCH_APP_DIR: appDir };
   const failed: string[] = [];
+  const skipped: string[] = [];
   for (const bench of benches) {
-    if ((only && !only.includes(bench.name)) || !existsSync(bench.file)) continue;
+    if (only && !only.includes(bench.name)) continue;
+    if (!existsSync(bench.file)) {
+      console.warn(`\n=== ${bench.name}: skipped, no ${bench.file}`);
+      skipped.push(bench.name);
+      continue;
+    }
     console.log(`\n=== ${bench.name}`);
     const status = await bench.run(env).catch((error: unknown) => {
       console.error(error);
@@ -158,7 +171,7 @@ async function main(): Promise<void> {
   } else {
     // in the repository's own style, so that the lint run passes over it
     const markdown = await prettier.format(
-      render(sections, failed, (Date.now() - started) / 1000, head),
+      render(sections, failed, skipped, (Date.now() - started) / 1000, head),
       { ...(await prettier.resolveConfig(docsFile)), parser: 'markdown' },
     );
     mkdirSync(join(docsFile, '..'), { recursive: true });

@@ -38,7 +38,7 @@ export function countedViews(actual: Record<string, unknown>, names: readonly st
 
 /** React's own time of the commits since the last `takeCommitTime`, in ms. */
 let committed = 0;
-export const takeCommitTime = (): number => {
+const takeCommitTime = (): number => {
   const time = committed;
   committed = 0;
   return time;

@@ -44,7 +44,7 @@ export async function startBackend(
 }
 
 /** The app's web build, which `npm run build:check` makes. */
-export async function startWeb(): Promise<{ server: Server; url: string }> {
+async function startWeb(): Promise<{ server: Server; url: string }> {
   if (!existsSync(join(webDir, 'index.html'))) {
     throw new Error(`no web build in ${webDir}: run "npm run build:check" first`);
   }

@@ -55,7 +55,7 @@ function TabTouchable({
   );
 }
 
-export const destinations: readonly Destination[] = [
+const destinations: readonly Destination[] = [
   { key: 'dashboard', title: 'Dashboard', icon: 'dashboard', Screen: DashboardScreen },
   { key: 'history', title: 'History', icon: 'history', Screen: HistoryScreen },
   { key: 'backtest', title: 'Backtest', icon: 'analytics', Screen: BacktestScreen },
@@ -66,7 +66,7 @@ export const destinations: readonly Destination[] = [
  * All four screens live for the whole run: hidden ones stay mounted (display none), so their
  * state survives and selecting a destination reloads nothing.
  */
-export function RootNavigation() {
+function RootNavigation() {
   const [index, setIndex] = useState(0);
   return (
     <View style={styles.root}>

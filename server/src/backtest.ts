@@ -3,16 +3,16 @@ import { round } from './signal/engine';
 import { IndicatorSet, evaluate, type Verdict } from './signal/strategy';
 
 /** Taker fee per side, as a fraction of the traded value. */
-export const FEE_RATE = 0.001;
-export const STOP_LOSS_PCT = 3;
-export const TAKE_PROFIT_PCT = 6;
+const FEE_RATE = 0.001;
+const STOP_LOSS_PCT = 3;
+const TAKE_PROFIT_PCT = 6;
 /** Candles before the tested ones that warm the indicators up. */
 export const WARMUP_CANDLES = 200;
 /** Fewest warm-up candles with which every indicator has a value (EMA50). */
 const MIN_WARMUP = 60;
 
 /** Candles per year of a market that trades around the clock. */
-export const CANDLES_PER_YEAR: Readonly<Record<Timeframe, number>> = {
+const CANDLES_PER_YEAR: Readonly<Record<Timeframe, number>> = {
   '15m': 35040,
   '1h': 8760,
   '4h': 2190,

@@ -28,7 +28,7 @@ export function packCandles(candles: readonly Candle[]): Float64Array {
 }
 
 /** The newest `count` candles of a packed block, oldest first. */
-export function unpackCandles(packed: Float64Array, count: number): Candle[] {
+function unpackCandles(packed: Float64Array, count: number): Candle[] {
   const out: Candle[] = [];
   for (let i = Math.max(0, packed.length - count * FIELDS); i < packed.length; i += FIELDS) {
     out.push({

@@ -4,3 +4,7 @@ export function fractional(x: number): string {
   const s = String(x);
   return /[.eE]/.test(s) ? s : `${s}.0`;
 }
+
+/** A member of a parsed JSON value, or undefined when the value is no object or lacks it. */
+export const memberOf = (value: unknown, key: string): unknown =>
+  typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;

@@ -25,8 +25,11 @@ import { consoleLogger, type Logger } from './log';
 import { BinanceMarket, MarketError } from './market/binance';
 import { SimMarket } from './market/sim';
 import type { MarketFeed } from './market/types';
-import { SignalNotifier, type AlertState } from './push/notifier';
-import { FcmSender, LogSender, readServiceAccount, type PushSender } from './push/sender';
+import { SignalAlerts, type AlertState } from './push/alerts';
+import { readServiceAccount } from './push/access_token';
+import { FcmSender } from './push/fcm_sender';
+import { LogSender } from './push/log_sender';
+import type { PushSender } from './push/sender';
 import { SignalEngine, snapshotJson, type SignalSnapshot } from './signal/engine';
 
 export interface ServerConfig extends Partial<Config> {
@@ -201,7 +204,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const engine = new SignalEngine(market, clock);
   const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
   const backtester = new Backtester(market, pool);
-  const notifier = new SignalNotifier(
+  const alerts = new SignalAlerts(
     devices,
     sender,
     clock,
@@ -333,7 +336,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
           void safely('snapshot', () => cluster.saveState('snapshot', text));
         }
         io.emit('signal', s);
-        const push = notifier.onSignal(s);
+        const push = alerts.onSignal(s);
         if (push !== null) {
           pushes.add(push);
           void push.finally(() => pushes.delete(push));
@@ -394,9 +397,9 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const lead = async (): Promise<void> => {
     const mine = ++round;
     const current = () => mine === round && cluster.leadership.leading && !closed;
-    const alerts = await cluster.loadState('alerts');
+    const saved = await cluster.loadState('alerts');
     if (!current()) return;
-    notifier.persist(alerts === null ? null : (JSON.parse(alerts) as AlertState), (state) =>
+    alerts.persist(saved === null ? null : (JSON.parse(saved) as AlertState), (state) =>
       cluster.saveState('alerts', JSON.stringify(state)),
     );
     const last = await signals.lastRecordedAt();

@@ -6,14 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { ManualClock } from '../src/clock';
-import {
-  FcmSender,
-  LogSender,
-  readServiceAccount,
-  retryAfterMs,
-  type FcmOptions,
-  type PushMessage,
-} from '../src/push/sender';
+import { readServiceAccount } from '../src/push/access_token';
+import { FcmSender, retryAfterMs, type FcmOptions } from '../src/push/fcm_sender';
+import { LogSender } from '../src/push/log_sender';
+import type { PushMessage } from '../src/push/sender';
 import { SHAPES, StubMarket, T0, client, closeServer, listenLocal, startServer } from './helpers';
 
 const token = (name: string): string => `${name}:${'x'.repeat(40)}`;

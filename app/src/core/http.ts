@@ -21,7 +21,7 @@ export class TimeoutError extends Error {
   }
 }
 
-export type HttpRequest = {
+type HttpRequest = {
   readonly method: 'GET' | 'POST' | 'DELETE';
   readonly url: URL;
   /** Omitted means none at all. */

@@ -30,7 +30,7 @@ export const channel: ChannelSettings = {
  */
 export const defaultIcon = '@drawable/notification_icon';
 /** How long a register or unregister request may take. */
-export const deviceRequestTimeoutMs = 5000;
+const deviceRequestTimeoutMs = 5000;
 const idLimit = 2 ** 30;
 
 /** Green for exactly "BUY", red for exactly "SELL", amber for anything else or nothing. */
@@ -39,7 +39,7 @@ export function signalColor(signal: string): string {
 }
 
 /** The start of a token for the log, never the whole of it. */
-export function tokenPreview(token: string): string {
+function tokenPreview(token: string): string {
   // A token shorter than 20 characters would be all there: then only its first half.
   const shown = token.length >= 20 ? 20 : Math.floor(token.length / 2);
   return `${token.slice(0, shown)}...`;
@@ -49,7 +49,7 @@ export function tokenPreview(token: string): string {
 const randomNotificationId = () => 1 + Math.floor(Math.random() * (idLimit - 1));
 
 /** The notification for a foreground message; null when it has no notification part. */
-export function notificationFor(message: PushMessage, id: number): LocalNotification | null {
+function notificationFor(message: PushMessage, id: number): LocalNotification | null {
   const part = message.notification;
   if (part === null) return null;
   const color = signalColor(message.data.signal ?? '');
@@ -77,11 +77,11 @@ export function notificationFor(message: PushMessage, id: number): LocalNotifica
  * Handed to FCM for messages that arrive while the app is not in the foreground: it only makes
  * sure that the Firebase app is up; the system shows such messages itself.
  */
-export async function firebaseBackgroundHandler(_message: PushMessage): Promise<void> {
+export async function firebaseBackgroundHandler(): Promise<void> {
   await platformPorts.messaging.initializeApp();
 }
 
-export type NotificationServiceOptions = {
+type NotificationServiceOptions = {
   readonly timeoutMs?: number;
   readonly notificationId?: () => number;
 };

@@ -11,7 +11,7 @@ export const PrefKey = {
   userId: 'user_id',
   notificationsEnabled: 'notifications_enabled',
 } as const;
-export type PrefKeyName = (typeof PrefKey)[keyof typeof PrefKey];
+type PrefKeyName = (typeof PrefKey)[keyof typeof PrefKey];
 
 export const preferences = {
   getString(key: PrefKeyName): Promise<string | null> {

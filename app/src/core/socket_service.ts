@@ -14,7 +14,7 @@ import { log } from './log';
 import { readBackendUrl } from './preferences';
 
 /** Something to listen to; `subscribe` returns the way to stop listening. */
-export interface Stream<T> {
+interface Stream<T> {
   subscribe(onData: (value: T) => void, onDone?: () => void): () => void;
 }
 

@@ -8,7 +8,7 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObj
 export type JsonObject = { [key: string]: JsonValue };
 
 /** A number to be written in floating-point form. */
-export class JsonDouble {
+class JsonDouble {
   constructor(readonly value: number) {}
 }
 

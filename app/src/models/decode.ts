@@ -65,7 +65,7 @@ export function asInteger(value: JsonValue | undefined): number {
 }
 
 /** The most milliseconds from the Unix epoch, either way, that a `Date` holds. */
-export const maxTimestamp = 8.64e15;
+const maxTimestamp = 8.64e15;
 
 /** Milliseconds since the Unix epoch, truncated; beyond a `Date`'s range no date can show them. */
 export function asTimestamp(value: JsonValue | undefined): number {
@@ -86,7 +86,7 @@ export function asObject(value: JsonValue | undefined): JsonObject {
   return value;
 }
 
-export function asArray(value: JsonValue | undefined): readonly JsonValue[] {
+function asArray(value: JsonValue | undefined): readonly JsonValue[] {
   if (!Array.isArray(value)) throw mismatch('an array', value);
   return value;
 }
@@ -154,8 +154,6 @@ export const readInteger = (json: JsonObject, key: string): number => asInteger(
 
 export const readString = (json: JsonObject, key: string): string => asString(member(json, key));
 
-export const readDateTime = (json: JsonObject, key: string): Date => asDateTime(member(json, key));
-
 export const readObject = <T>(json: JsonObject, key: string, decode: (json: JsonObject) => T): T =>
   decode(asObject(member(json, key)));
 
@@ -165,36 +163,9 @@ export const readObjectList = <T>(
   decode: (json: JsonObject) => T,
 ): readonly T[] => decodeObjectList(member(json, key), decode);
 
-export const readDoubleList = (json: JsonObject, key: string): readonly number[] =>
-  asDoubleList(member(json, key));
-
 /** An object whose member values are all strings, as a map in document order. */
 export const readStringMap = (json: JsonObject, key: string): ReadonlyMap<string, string> =>
   asStringMap(member(json, key));
-
-/** Absent or null gives `null`; any other value must pass `read`. */
-function optional<T>(read: (value: JsonValue) => T) {
-  return (json: JsonObject, key: string): T | null => {
-    const value = member(json, key);
-    return value === undefined || value === null ? null : read(value);
-  };
-}
-
-export const readOptionalDouble = optional(asNumber);
-export const readOptionalInteger = optional(asInteger);
-export const readOptionalString = optional(asString);
-
-/** Absent or null gives an empty list. */
-export function readOptionalObjectList<T>(
-  json: JsonObject,
-  key: string,
-  decode: (json: JsonObject) => T,
-): readonly T[] {
-  const value = member(json, key);
-  return value === undefined || value === null
-    ? Object.freeze([])
-    : decodeObjectList(value, decode);
-}
 
 // A `Map` that refuses changes at run time too. Never constructed itself: maps are made by Map
 // with this prototype (a derived constructor costs several times more), and `constructor` stays

@@ -6,7 +6,7 @@ import { apiClientProvider } from './signal_provider';
 
 const tickPeriodMs = 30_000;
 
-export class PositionNotifier extends AsyncNotifier<readonly Position[]> {
+class PositionNotifier extends AsyncNotifier<readonly Position[]> {
   private timer: ReturnType<typeof setInterval> | null = null;
 
   async build(ref: Ref): Promise<readonly Position[]> {

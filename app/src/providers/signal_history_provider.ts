@@ -3,7 +3,7 @@ import type { SignalHistoryEntry } from '../models/signal_history';
 import { asyncNotifierProvider } from '../state/container';
 import { PagedHistoryNotifier } from './paged_history';
 
-export class SignalHistoryNotifier extends PagedHistoryNotifier<SignalHistoryEntry> {
+class SignalHistoryNotifier extends PagedHistoryNotifier<SignalHistoryEntry> {
   protected fetchPage(client: ApiClient, offset: number): Promise<HistoryPage<SignalHistoryEntry>> {
     return client.fetchSignalHistory(offset);
   }

@@ -10,7 +10,7 @@ export const portfolioProvider = futureProvider(
   'portfolioProvider',
 );
 
-export class TradeHistoryNotifier extends PagedHistoryNotifier<Trade> {
+class TradeHistoryNotifier extends PagedHistoryNotifier<Trade> {
   protected fetchPage(client: ApiClient, offset: number): Promise<HistoryPage<Trade>> {
     return client.fetchTradeHistory(offset);
   }

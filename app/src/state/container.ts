@@ -93,7 +93,7 @@ export interface Override {
 }
 
 /** An entry whose holder has operations; `notifier` reads the holder itself. */
-export class NotifierProviderBase<N, S> extends ProviderBase<S> {
+class NotifierProviderBase<N, S> extends ProviderBase<S> {
   readonly notifier: ProviderBase<N>;
 
   constructor(kind: Kind, create: () => N, name?: string) {
@@ -109,7 +109,7 @@ class NotifierToken<N> extends ProviderBase<N> {
 }
 
 export type Provider<T> = ProviderBase<T>;
-export type NotifierProvider<N, S> = NotifierProviderBase<N, S>;
+type NotifierProvider<N, S> = NotifierProviderBase<N, S>;
 export type AsyncNotifierProvider<N, T> = NotifierProviderBase<N, AsyncValue<T>>;
 
 export function provider<T>(create: (ref: Ref) => T, name?: string): Provider<T> {

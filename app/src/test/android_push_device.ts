@@ -15,7 +15,7 @@ type Behavior = {
 };
 
 /** What the system did with one notification that reached the app in the foreground. */
-export type Handled = {
+type Handled = {
   readonly notification: any;
   readonly behavior: Behavior;
 };
@@ -70,7 +70,7 @@ const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 const firstToken = 'android-fcm-token-0123456789abcdefghijklmnopqrstuvwxyz';
 
-export class AndroidPushDevice {
+class AndroidPushDevice {
   /** Whether the user allows notifications when asked. */
   permission: 'granted' | 'denied' = 'granted';
   /** FCM's current registration token. */

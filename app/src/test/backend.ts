@@ -18,7 +18,7 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-export type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
+type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 /**
  * The answer to one request; null never answers. `contentType` defaults to "application/json";
  * null sends no Content-Type at all.
@@ -30,7 +30,7 @@ export type Reply = {
   headers?: Readonly<Record<string, string>>;
   body?: string | Buffer;
 } | null;
-export type Route = (request: Seen) => Reply | Promise<Reply>;
+type Route = (request: Seen) => Reply | Promise<Reply>;
 
 export const json = (value: JsonValue, status = 200): NonNullable<Reply> => ({
   status,

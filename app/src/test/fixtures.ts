@@ -6,7 +6,7 @@ import fc from 'fast-check';
 
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { isDecodingError, jsonTypeName } from '../models/decode';
-import { BacktestMetrics, BacktestResult, BacktestTrade } from '../models/backtest_result';
+import { BacktestResult } from '../models/backtest_result';
 import { Portfolio, Position } from '../models/position';
 import { SignalData } from '../models/signal';
 import { SignalHistoryEntry } from '../models/signal_history';
@@ -14,7 +14,7 @@ import { Trade } from '../models/trade';
 
 export type JsonOverrides = { readonly [key: string]: JsonValue | undefined };
 
-export function withOverrides(base: JsonObject, overrides: JsonOverrides = {}): JsonObject {
+function withOverrides(base: JsonObject, overrides: JsonOverrides = {}): JsonObject {
   const out: JsonObject = { ...base };
   for (const [key, value] of Object.entries(overrides)) {
     if (value === undefined) delete out[key];
@@ -196,27 +196,21 @@ export const makeTrade = (overrides?: JsonOverrides): Trade => Trade.fromJson(tr
 export const makeSignalHistoryEntry = (overrides?: JsonOverrides): SignalHistoryEntry =>
   SignalHistoryEntry.fromJson(signalHistoryJson(overrides));
 
-export const makeBacktestMetrics = (overrides?: JsonOverrides): BacktestMetrics =>
-  BacktestMetrics.fromJson(metricsJson(overrides));
-
-export const makeBacktestTrade = (overrides?: JsonOverrides): BacktestTrade =>
-  BacktestTrade.fromJson(backtestTradeJson(overrides));
-
 export const makeBacktestResult = (overrides?: JsonOverrides): BacktestResult =>
   BacktestResult.fromJson(backtestResultJson(overrides));
 
 // ---- Broken variants of valid JSON, for the decoders' tests
 
 /** Steps from a root value to a member (key) or element (index); "*" in a pattern is any index. */
-export type JsonPath = readonly (string | number)[];
+type JsonPath = readonly (string | number)[];
 
-export type JsonMutation =
+type JsonMutation =
   | { readonly kind: 'drop'; readonly path: JsonPath }
   | { readonly kind: 'null'; readonly path: JsonPath }
   | { readonly kind: 'retype'; readonly path: JsonPath; readonly value: JsonValue };
 
 /** Every member and element below `value`, parents before children. */
-export function jsonPaths(value: JsonValue, prefix: JsonPath = []): JsonPath[] {
+function jsonPaths(value: JsonValue, prefix: JsonPath = []): JsonPath[] {
   const children: [string | number, JsonValue][] = Array.isArray(value)
     ? value.map((element, index) => [index, element])
     : isJsonObject(value)
@@ -228,7 +222,7 @@ export function jsonPaths(value: JsonValue, prefix: JsonPath = []): JsonPath[] {
   });
 }
 
-export function jsonAt(value: JsonValue | undefined, path: JsonPath): JsonValue | undefined {
+function jsonAt(value: JsonValue | undefined, path: JsonPath): JsonValue | undefined {
   let current = value;
   for (const step of path) {
     if (Array.isArray(current) && typeof step === 'number') current = current[step];
@@ -239,7 +233,7 @@ export function jsonAt(value: JsonValue | undefined, path: JsonPath): JsonValue 
 }
 
 /** A copy of `json` with one mutation; the objects and arrays on the path are copied. */
-export function mutateJson(json: JsonObject, mutation: JsonMutation): JsonObject {
+function mutateJson(json: JsonObject, mutation: JsonMutation): JsonObject {
   const apply = (value: JsonValue, path: JsonPath): JsonValue => {
     const [step, ...rest] = path;
     const replace = (child: JsonValue): JsonValue | undefined => {
@@ -278,14 +272,14 @@ const jsonTypes: readonly { readonly name: string; readonly values: fc.Arbitrary
 ];
 
 /** Values of every JSON type but null and the type of `value`. */
-export const otherJsonType = (value: JsonValue | undefined): fc.Arbitrary<JsonValue> =>
+const otherJsonType = (value: JsonValue | undefined): fc.Arbitrary<JsonValue> =>
   fc.oneof(...jsonTypes.filter((type) => type.name !== jsonTypeName(value)).map((t) => t.values));
 
 const matches = (pattern: JsonPath, path: JsonPath): boolean =>
   pattern.length === path.length &&
   pattern.every((step, i) => step === path[i] || (step === '*' && typeof path[i] === 'number'));
 
-export interface DecodeRules<T> {
+interface DecodeRules<T> {
   /** Members that may be absent or null, with the record that then results. */
   readonly optional?: readonly {
     readonly path: JsonPath;

@@ -1,12 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Component, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { log } from '../core/log';
 import { errorText } from '../lib/error_text';
-import { useAnnouncement } from './announce';
-import { palette, withAlpha } from './palette';
-import { Text } from './text';
+import { ErrorView } from './load_views';
+import { palette } from './palette';
 import { ScreenBody, TopBar } from './top_bar';
 
 type Props = {
@@ -28,7 +26,7 @@ export class ErrorBoundary extends Component<Props, { failure: { error: unknown 
     return { failure: { error } };
   }
 
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(error: unknown): void {
     log(`[UI] ${this.props.name} failed to draw: ${errorText(error)}`);
   }
 
@@ -50,28 +48,18 @@ export function DrawFailed({
   error: unknown;
   onRetry: () => void;
 }) {
-  const text = errorText(error);
-  useAnnouncement(text);
   return (
     <View style={styles.page}>
       <TopBar title={title} />
       <ScreenBody>
-        <View style={styles.centred} testID="draw-failed" role="alert">
-          <MaterialIcons name="error-outline" size={48} color={palette.white38} aria-hidden />
-          <View style={{ height: 12 }} />
-          <Text style={styles.text}>{text}</Text>
-          <View style={{ height: 8 }} />
-          <Pressable
-            onPress={onRetry}
-            role="button"
-            style={({ pressed }) => [
-              styles.retry,
-              pressed && { backgroundColor: withAlpha(palette.accent, 30) },
-            ]}
-          >
-            <Text style={styles.retryText}>Retry</Text>
-          </Pressable>
-        </View>
+        <ErrorView
+          text={errorText(error)}
+          onRetry={onRetry}
+          testID="draw-failed"
+          textColor={palette.white54}
+          retryGap={8}
+          icon="error-outline"
+        />
       </ScreenBody>
     </View>
   );
@@ -79,15 +67,4 @@ export function DrawFailed({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: palette.white54, textAlign: 'center' },
-  retry: {
-    minHeight: 48,
-    minWidth: 64,
-    paddingHorizontal: 16,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryText: { color: palette.accent, fontSize: 14, fontWeight: '500' },
 });

@@ -23,8 +23,8 @@ export function TextButton({ label, onPress }: { label: string; onPress: () => v
 }
 
 /**
- * A failed load, centred and announced: the Wi-Fi-off icon, `text` in `textColor`, and "Retry"
- * `retryGap` below it.
+ * A failure, centred and announced: the icon (Wi-Fi off for a failed load), `text` in
+ * `textColor`, and "Retry" `retryGap` below it.
  */
 export function ErrorView({
   text,
@@ -32,17 +32,19 @@ export function ErrorView({
   testID,
   textColor,
   retryGap,
+  icon = 'wifi-off',
 }: {
   text: string;
   onRetry: () => void;
   testID: string;
   textColor: string;
   retryGap: number;
+  icon?: keyof typeof MaterialIcons.glyphMap;
 }) {
   useAnnouncement(text);
   return (
     <View style={styles.centred} testID={testID} role="alert">
-      <MaterialIcons name="wifi-off" size={48} color={palette.white38} aria-hidden />
+      <MaterialIcons name={icon} size={48} color={palette.white38} aria-hidden />
       <View style={{ height: 12 }} />
       <Text style={[styles.errorText, { color: textColor }]}>{text}</Text>
       <View style={{ height: retryGap }} />

@@ -5,7 +5,7 @@ import { Snackbar } from 'react-native-paper';
 import { palette } from './palette';
 import { Text } from './text';
 
-export interface Message {
+interface Message {
   readonly text: string;
   readonly background: string;
 }

@@ -2,9 +2,9 @@ import pg from 'pg';
 import type { Logger } from '../log';
 
 /** Key of the session lock that the signal leader holds; advisory locks are per database. */
-export const LEADER_LOCK = 7_406_900_002;
+const LEADER_LOCK = 7_406_900_002;
 
-export class NotLeaderError extends Error {
+class NotLeaderError extends Error {
   constructor() {
     super('this instance is not the signal leader');
   }

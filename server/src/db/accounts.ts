@@ -82,7 +82,7 @@ export function tradeJson(row: TradeRow): TradeJson {
 
 /** Paper accounts in SQLite; every change of an account runs as one transaction. */
 export class Accounts implements AccountStore {
-  private readonly q;
+  private readonly statements;
   private readonly buyTx: (
     userId: string,
     usdtAmount: number,
@@ -107,7 +107,7 @@ export class Accounts implements AccountStore {
     private readonly clock: Clock,
     maxOpenPositions = MAX_OPEN_POSITIONS,
   ) {
-    this.q = {
+    this.statements = {
       ensure: db.prepare<[string, bigint, string]>(
         'INSERT OR IGNORE INTO accounts (user_id, balance_e8, created_at) VALUES (?, ?, ?)',
       ),
@@ -140,8 +140,8 @@ export class Accounts implements AccountStore {
         `INSERT INTO positions (user_id, entry_price_e8, amount_sat, cost_e8, mode, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      positionCount: db.prepare<[string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM positions WHERE user_id = ?',
+      positionCount: db.prepare<[string], { count: number }>(
+        'SELECT COUNT(*) AS count FROM positions WHERE user_id = ?',
       ),
       deletePosition: db.prepare<[bigint]>('DELETE FROM positions WHERE id = ?'),
       deletePositions: db.prepare<[string]>('DELETE FROM positions WHERE user_id = ?'),
@@ -163,8 +163,8 @@ export class Accounts implements AccountStore {
            WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
         )
         .safeIntegers(true),
-      tradeCount: db.prepare<[string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM trades WHERE user_id = ?',
+      tradeCount: db.prepare<[string], { count: number }>(
+        'SELECT COUNT(*) AS count FROM trades WHERE user_id = ?',
       ),
       deleteTrades: db.prepare<[string]>('DELETE FROM trades WHERE user_id = ?'),
     };
@@ -176,33 +176,33 @@ export class Accounts implements AccountStore {
       const sat = satoshisFor(cost, priceE8);
       if (sat <= 0n) throw new BelowOneSatoshiError();
       // every read of the account values all its positions: their number bounds that work
-      if ((this.q.positionCount.get(userId)?.n ?? 0) >= maxOpenPositions) {
+      if ((this.statements.positionCount.get(userId)?.count ?? 0) >= maxOpenPositions) {
         throw new TooManyPositionsError();
       }
-      this.q.ensure.run(userId, toUnits(START_BALANCE), now);
+      this.statements.ensure.run(userId, toUnits(START_BALANCE), now);
       const balance = this.balanceOf(userId);
       if (cost > balance) throw new InsufficientBalanceError();
       const next = balance - cost;
-      this.q.setBalance.run(next, userId);
+      this.statements.setBalance.run(next, userId);
       const id = BigInt(
-        this.q.insertPosition.run(userId, priceE8, sat, cost, MODE, now).lastInsertRowid,
+        this.statements.insertPosition.run(userId, priceE8, sat, cost, MODE, now).lastInsertRowid,
       );
-      this.q.insertTrade.run(userId, id, 'BUY', priceE8, sat, cost, MODE, now);
-      const row = this.q.position.get(id, userId);
+      this.statements.insertTrade.run(userId, id, 'BUY', priceE8, sat, cost, MODE, now);
+      const row = this.statements.position.get(id, userId);
       if (row === undefined) throw new Error('position vanished');
       return { position: positionJson(row, price, priceE8), balance: fromUnits(next) };
     });
 
     this.closeTx = db.transaction((userId: string, positionId: number, price: number) => {
       const priceE8 = priceUnits(price);
-      const row = this.q.position.get(positionId, userId);
+      const row = this.statements.position.get(positionId, userId);
       if (row === undefined) throw new PositionNotFoundError();
       const proceeds = proceedsOf(row.amount_sat, priceE8);
       const balance = this.balanceOf(userId) + proceeds;
-      this.q.setBalance.run(balance, userId);
-      this.q.deletePosition.run(row.id);
+      this.statements.setBalance.run(balance, userId);
+      this.statements.deletePosition.run(row.id);
       const tradeId = BigInt(
-        this.q.insertTrade.run(
+        this.statements.insertTrade.run(
           userId,
           row.id,
           'SELL',
@@ -213,7 +213,7 @@ export class Accounts implements AccountStore {
           this.now(),
         ).lastInsertRowid,
       );
-      const trade = this.q.trade.get(tradeId);
+      const trade = this.statements.trade.get(tradeId);
       if (trade === undefined) throw new Error('trade vanished');
       return {
         trade: tradeJson(trade),
@@ -224,9 +224,9 @@ export class Accounts implements AccountStore {
 
     this.resetTx = db.transaction((userId: string, balance: number) => {
       const units = toUnits(balance);
-      this.q.upsertBalance.run(userId, units, this.now());
-      this.q.deletePositions.run(userId);
-      this.q.deleteTrades.run(userId);
+      this.statements.upsertBalance.run(userId, units, this.now());
+      this.statements.deletePositions.run(userId);
+      this.statements.deleteTrades.run(userId);
       return fromUnits(units);
     });
   }
@@ -245,7 +245,7 @@ export class Accounts implements AccountStore {
 
   async positions(userId: string, price: number): Promise<PositionJson[]> {
     const priceE8 = priceUnits(price);
-    return this.q.positions.all(userId).map((row) => positionJson(row, price, priceE8));
+    return this.statements.positions.all(userId).map((row) => positionJson(row, price, priceE8));
   }
 
   async portfolio(userId: string, price: number): Promise<PortfolioJson> {
@@ -254,7 +254,7 @@ export class Accounts implements AccountStore {
     let held = 0n;
     let value = 0n;
     // valued as closing each position would credit it
-    for (const row of this.q.positions.all(userId)) {
+    for (const row of this.statements.positions.all(userId)) {
       held += row.amount_sat;
       value += proceedsOf(row.amount_sat, priceE8);
     }
@@ -272,14 +272,14 @@ export class Accounts implements AccountStore {
     offset: number,
   ): Promise<{ trades: TradeJson[]; total: number }> {
     return {
-      trades: this.q.trades.all(userId, limit, offset).map(tradeJson),
-      total: this.q.tradeCount.get(userId)?.n ?? 0,
+      trades: this.statements.trades.all(userId, limit, offset).map(tradeJson),
+      total: this.statements.tradeCount.get(userId)?.count ?? 0,
     };
   }
 
   /** The balance; an account not yet created holds the start balance. */
   private balanceOf(userId: string): bigint {
-    return this.q.balance.get(userId)?.balance_e8 ?? toUnits(START_BALANCE);
+    return this.statements.balance.get(userId)?.balance_e8 ?? toUnits(START_BALANCE);
   }
 
   private now(): string {

@@ -3,7 +3,7 @@ import type { Db } from './database';
 import { MAX_DEVICES, type DeviceStore } from './store';
 
 export class Devices implements DeviceStore {
-  private readonly q;
+  private readonly statements;
   private readonly registerTx: (token: string, platform: string) => void;
 
   constructor(
@@ -11,14 +11,14 @@ export class Devices implements DeviceStore {
     private readonly clock: Clock,
     maxDevices = MAX_DEVICES,
   ) {
-    this.q = {
+    this.statements = {
       update: db.prepare<[string, string, string]>(
         'UPDATE devices SET platform = ?, updated_at = ? WHERE token = ?',
       ),
       insert: db.prepare<[string, string, string, string]>(
         'INSERT INTO devices (token, platform, created_at, updated_at) VALUES (?, ?, ?, ?)',
       ),
-      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM devices'),
+      count: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM devices'),
       // ties in time go by insertion order
       evict: db.prepare<[number]>(
         `DELETE FROM devices WHERE rowid IN
@@ -31,10 +31,10 @@ export class Devices implements DeviceStore {
     };
     this.registerTx = db.transaction((token: string, platform: string) => {
       const now = new Date(this.clock.now()).toISOString();
-      if (this.q.update.run(platform, now, token).changes > 0) return;
-      this.q.insert.run(token, platform, now, now);
-      const excess = (this.q.count.get()?.n ?? 0) - maxDevices;
-      if (excess > 0) this.q.evict.run(excess);
+      if (this.statements.update.run(platform, now, token).changes > 0) return;
+      this.statements.insert.run(token, platform, now, now);
+      const excess = (this.statements.count.get()?.count ?? 0) - maxDevices;
+      if (excess > 0) this.statements.evict.run(excess);
     });
   }
 
@@ -43,10 +43,10 @@ export class Devices implements DeviceStore {
   }
 
   async unregister(token: string): Promise<void> {
-    this.q.remove.run(token);
+    this.statements.remove.run(token);
   }
 
   async tokens(limit: number, after = ''): Promise<string[]> {
-    return this.q.page.all(after, limit).map((r) => r.token);
+    return this.statements.page.all(after, limit).map((r) => r.token);
   }
 }

@@ -32,7 +32,7 @@ export class SignalHistory implements SignalStore {
     this.pageQ = db.prepare<[number, number], Row>(
       'SELECT * FROM signals ORDER BY id DESC LIMIT ? OFFSET ?',
     );
-    this.countQ = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM signals');
+    this.countQ = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM signals');
     this.lastQ = db.prepare<[], { created_at: string }>(
       'SELECT created_at FROM signals ORDER BY id DESC LIMIT 1',
     );
@@ -60,7 +60,7 @@ export class SignalHistory implements SignalStore {
   ): Promise<{ signals: SignalHistoryJson[]; total: number }> {
     return {
       signals: this.pageQ.all(limit, offset).map(historyJson),
-      total: this.countQ.get()?.n ?? 0,
+      total: this.countQ.get()?.count ?? 0,
     };
   }
 

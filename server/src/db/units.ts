@@ -2,7 +2,7 @@
  * The ledger's fixed units: USDT amounts and prices in units of 1e-8 USDT ("e8"), BTC in
  * satoshis (1e-8 BTC). Stored as integers and computed on as bigint, so sums are exact.
  */
-export const UNIT = 100_000_000n;
+const UNIT = 100_000_000n;
 const CENT = 1_000_000n;
 
 /**

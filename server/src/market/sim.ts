@@ -44,7 +44,7 @@ const VOLUME_PER_DAY = 20_000;
 /** Catch-up gaps longer than this (a sleeping laptop) are crossed in 15-minute steps. */
 const MAX_TICK_GAP_MS = DAY_MS;
 
-export const DEFAULT_HISTORY_DAYS = 1250;
+const DEFAULT_HISTORY_DAYS = 1250;
 
 /**
  * Seeded simulated BTC/USDT market. Log price follows a random walk whose volatility and drift

@@ -45,13 +45,13 @@ export interface SignalSnapshot {
 }
 
 /** Live timeframes and their weight in the overall signal: longer ones count more. */
-export const LIVE_TIMEFRAMES: readonly { timeframe: Timeframe; weight: number }[] = [
+const LIVE_TIMEFRAMES: readonly { timeframe: Timeframe; weight: number }[] = [
   { timeframe: '15m', weight: 1 },
   { timeframe: '1h', weight: 2 },
   { timeframe: '4h', weight: 3 },
 ];
 /** The timeframe of the top-level indicator readings and of the ML model. */
-export const PRIMARY_TIMEFRAME: Timeframe = '1h';
+const PRIMARY_TIMEFRAME: Timeframe = '1h';
 /** Closed candles behind a live reading: enough for RSI/EMA50 memory to fade below 1e-4. */
 const LIVE_CANDLES = 300;
 /** 1h candles the ML model learns from at its first computation (about seven months). */
@@ -63,7 +63,7 @@ export const round = (x: number, digits: number): number => {
 };
 
 /** Indicator reading over closed candles, with `livePrice` previewed as the forming candle. */
-export function liveReading(candles: readonly Candle[], livePrice: number): Reading | null {
+function liveReading(candles: readonly Candle[], livePrice: number): Reading | null {
   const set = new IndicatorSet();
   for (const c of candles) set.next(c.close);
   return set.peek(livePrice);

@@ -1,7 +1,7 @@
 import { Ema, Macd, Rsi, type MacdValue } from '../indicators';
 
 export type Verdict = 'BUY' | 'SELL' | 'HOLD';
-export const STRATEGIES = ['rsi', 'macd', 'ema'] as const;
+const STRATEGIES = ['rsi', 'macd', 'ema'] as const;
 export type Strategy = (typeof STRATEGIES)[number];
 export type Votes = Record<Strategy, Verdict>;
 
@@ -109,7 +109,7 @@ const unit = (x: number): number => (x > 0 ? Math.min(1, x) : 0);
  * How strongly each vote is meant, 0 to 1: RSI by how far it went into its extreme zone, MACD by
  * its histogram and EMA by the EMA20-EMA50 spread, both measured in ordinary moves.
  */
-export function strengthsOf(r: Reading): Strengths {
+function strengthsOf(r: Reading): Strengths {
   const rsi =
     r.rsi <= RSI_OVERSOLD
       ? (RSI_OVERSOLD - r.rsi) / RSI_OVERSOLD

@@ -119,7 +119,7 @@ export const platformPorts: PushPorts = {
     },
     // The small icon cannot be set at run time: expo-notifications takes the manifest's default
     // notification icon, which the config plugin's "icon" makes @drawable/notification_icon.
-    async initialize(_defaultIcon) {
+    async initialize() {
       Notifications.setNotificationHandler({
         // A push shown by the system while in the foreground would double our own notification.
         handleNotification: async (notification) => {

@@ -15,7 +15,7 @@ export type PushMessage = {
 
 export type Unsubscribe = () => void;
 
-export interface PushMessaging {
+interface PushMessaging {
   /** Fails when the app has no Firebase configuration. */
   initializeApp(): Promise<void>;
   /** The handler of messages that arrive while the app is not in the foreground. */
@@ -29,9 +29,9 @@ export interface PushMessaging {
   onTokenRefresh(handler: (token: string) => void): Unsubscribe;
 }
 
-export type Importance = 'default' | 'high';
+type Importance = 'default' | 'high';
 
-export type AudioUsage = 'notification';
+type AudioUsage = 'notification';
 
 /** An Android notification channel. */
 export type ChannelSettings = {
@@ -48,7 +48,12 @@ export type ChannelSettings = {
   readonly audioUsage: AudioUsage;
 };
 
-/** A notification to show now. */
+/**
+ * A notification to show now, with every setting it is shown with. On Android the channel carries
+ * its name, the importance, LED, lights, vibration, badge and audio usage, and the system shows the
+ * time of posting: the binding passes on only the id, texts, colour, priority, sound, auto-cancel
+ * and channel id.
+ */
 export type LocalNotification = {
   /** Positive, below 2^30; a new id shows a new notification, a known one replaces it. */
   readonly id: number;
@@ -71,7 +76,7 @@ export type LocalNotification = {
 };
 
 /** The local-notification facility; on platforms other than Android every call does nothing. */
-export interface LocalNotifications {
+interface LocalNotifications {
   channelExists(id: string): Promise<boolean>;
   createChannel(channel: ChannelSettings): Promise<void>;
   /** `defaultIcon` is an Android resource, such as "@mipmap/ic_launcher". */

@@ -8,11 +8,11 @@ export const labelBandWidth = 56;
 /** Height of one axis label's line; no two labels' lines overlap. */
 export const labelLineHeight = 14;
 /** Share of the neighbours' distance that sets a point's tangent. */
-export const curveSmoothness = 0.35;
+const curveSmoothness = 0.35;
 /** About one grid line per this many pixels of plot height. */
 const pixelsPerTick = 40;
 
-export interface AxisRange {
+interface AxisRange {
   readonly min: number;
   readonly max: number;
 }
@@ -65,7 +65,7 @@ export function gridValues(range: AxisRange, height: number): number[] {
 }
 
 /** Where a label's line starts: centred on its value, but kept inside the plot. */
-export function labelTop(y: number, height: number = chartHeight): number {
+function labelTop(y: number, height: number = chartHeight): number {
   return Math.min(Math.max(y - labelLineHeight / 2, 0), height - labelLineHeight);
 }
 
@@ -97,7 +97,7 @@ export function axisLabel(value: number): string {
   return `$${fixed(value / 1000, 1)}k`;
 }
 
-export interface Point {
+interface Point {
   readonly x: number;
   readonly y: number;
 }
@@ -127,7 +127,7 @@ export function curvePath(points: readonly Point[], smoothness = curveSmoothness
   return parts.join('');
 }
 
-export interface ChartGeometry {
+interface ChartGeometry {
   readonly range: AxisRange;
   /** The curve. */
   readonly line: string;

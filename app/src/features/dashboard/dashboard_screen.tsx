@@ -241,7 +241,7 @@ export function MlProbabilityBar({ probability }: { probability: number }) {
   );
 }
 
-export function ModeBadge({ mode }: { mode: string }) {
+function ModeBadge({ mode }: { mode: string }) {
   const color = mode === 'paper' ? palette.modePaper : palette.modeOther;
   return (
     <View
@@ -262,7 +262,7 @@ const presets = [100, 500, 1000, 5000] as const;
 const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The typed amount as a number; blanks around it are ignored, anything unreadable gives 0. */
-export function parseAmount(text: string): number {
+function parseAmount(text: string): number {
   const trimmed = text.trim();
   if (!decimalNumber.test(trimmed)) return 0;
   const value = Number(trimmed);
@@ -287,7 +287,7 @@ function useMounted() {
   return mounted;
 }
 
-export function PortfolioPanel() {
+function PortfolioPanel() {
   const container = useContainer();
   const showMessage = useMessageBar();
   const portfolio = useWatch(portfolioProvider);
@@ -496,7 +496,7 @@ function TradeButton({
 
 // ---- open positions
 
-export function OpenPositionsPanel() {
+function OpenPositionsPanel() {
   const container = useContainer();
   const positions = useWatch(positionProvider);
   if (positions.kind !== 'data' || !positions.value || positions.value.length === 0) return null;
@@ -532,7 +532,7 @@ function positionLabel(p: Position): string {
   );
 }
 
-export function PositionTile({ position: p }: { position: Position }) {
+function PositionTile({ position: p }: { position: Position }) {
   const tone = p.pnl >= 0 ? palette.accent : palette.negative;
   return (
     <View style={styles.tile} testID={`position-${p.id}`}>
@@ -572,7 +572,7 @@ export function PositionTile({ position: p }: { position: Position }) {
   );
 }
 
-export function CloseButton({ id }: { id: number }) {
+function CloseButton({ id }: { id: number }) {
   const container = useContainer();
   const showMessage = useMessageBar();
   const mounted = useMounted();

@@ -17,7 +17,7 @@ type TrendPillProps = {
   testID?: string;
 };
 
-export function TrendPill({ text, color, testID }: TrendPillProps) {
+function TrendPill({ text, color, testID }: TrendPillProps) {
   return (
     <View style={[styles.pill, { backgroundColor: withAlpha(color, 30) }]} testID={testID}>
       <Text style={[styles.pillText, { color }]} maxFontSizeMultiplier={headerMaxFontScale}>

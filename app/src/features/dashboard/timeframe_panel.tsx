@@ -8,12 +8,12 @@ import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
 /** Pads the usual one-digit labels so that "15m", " 1h" and " 4h" line up in a monospace font. */
-export function timeframeLabel(timeframe: string): string {
+function timeframeLabel(timeframe: string): string {
   return timeframe === '1h' || timeframe === '4h' ? ` ${timeframe}` : timeframe;
 }
 
 /** The chip reads HOLD for every signal text other than "BUY" and "SELL". */
-export function timeframeChipText(signal: string): string {
+function timeframeChipText(signal: string): string {
   return signal === 'BUY' || signal === 'SELL' ? signal : 'HOLD';
 }
 
@@ -36,14 +36,14 @@ export function barValue(percent: number): number {
  * The row's fixed-width chip and percentage hold their text up to this font scale; beyond it
  * they would clip, so their text stops growing there.
  */
-export const timeframeRowMaxFontScale = 1.2;
+const timeframeRowMaxFontScale = 1.2;
 
 type TimeframeRowProps = {
   timeframeSignal: TimeframeSignal;
   testID?: string;
 };
 
-export function TimeframeRow({ timeframeSignal, testID = 'timeframe-row' }: TimeframeRowProps) {
+function TimeframeRow({ timeframeSignal, testID = 'timeframe-row' }: TimeframeRowProps) {
   const { timeframe, signal, confidence } = timeframeSignal;
   const tone = verdictColor(signal, palette.uncertain);
   const shown = fixed(confidence, 0);

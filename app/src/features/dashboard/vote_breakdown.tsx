@@ -12,7 +12,7 @@ type VoteItemProps = {
   testID?: string;
 };
 
-export function VoteItem({ label, vote, color, testID = 'vote-item' }: VoteItemProps) {
+function VoteItem({ label, vote, color, testID = 'vote-item' }: VoteItemProps) {
   return (
     <View style={styles.item} testID={testID}>
       <Text style={styles.label} testID={`${testID}-label`}>

@@ -155,11 +155,11 @@ export class PgAccounts implements AccountStore {
         ? Number(rows[0].total)
         : Number(
             (
-              await this.pool.query<{ n: bigint }>(
-                'SELECT COUNT(*) AS n FROM trades WHERE user_id = $1',
+              await this.pool.query<{ count: bigint }>(
+                'SELECT COUNT(*) AS count FROM trades WHERE user_id = $1',
                 [userId],
               )
-            ).rows[0].n,
+            ).rows[0].count,
           );
     return { trades: rows.map(tradeJson), total };
   }

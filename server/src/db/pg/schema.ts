@@ -133,8 +133,6 @@ const MIGRATIONS: readonly string[] = [
   `CREATE INDEX devices_updated ON devices (updated_at, token);`,
 ];
 
-export const PG_SCHEMA_VERSION = MIGRATIONS.length;
-
 /** Brings the schema up to date; several instances starting at once migrate it once. */
 export async function migrate(pool: pg.Pool): Promise<void> {
   const c = await pool.connect();

@@ -6,7 +6,7 @@ import type { SignalHistoryJson, SignalStore } from '../store';
 type Queryable = Pick<pg.ClientBase, 'query'>;
 
 /** The history row of a snapshot, in the column order of the insert below. */
-export const historyValues = (s: SignalSnapshot): unknown[] => [
+const historyValues = (s: SignalSnapshot): unknown[] => [
   s.symbol,
   s.price,
   s.signal,
@@ -44,11 +44,11 @@ export class PgSignalHistory implements SignalStore {
         'SELECT * FROM signals ORDER BY id DESC LIMIT $1 OFFSET $2',
         [limit, offset],
       ),
-      this.pool.query<{ n: bigint }>('SELECT COUNT(*) AS n FROM signals'),
+      this.pool.query<{ count: bigint }>('SELECT COUNT(*) AS count FROM signals'),
     ]);
     return {
       signals: page.rows.map((r) => historyJson({ ...r, id: Number(r.id) })),
-      total: Number(count.rows[0].n),
+      total: Number(count.rows[0].count),
     };
   }
 

@@ -8,7 +8,7 @@ import type { PushMessage, PushSender } from './sender';
 /** Tokens read from the store and handed to the sender at a time. */
 const PAGE = 1000;
 
-/** What the notifier remembers: the last overall signal and when each was last pushed. */
+/** What the alerts remember: the last overall signal and when each was last pushed. */
 export interface AlertState {
   last: Verdict | null;
   sent: [Verdict, number][];
@@ -19,7 +19,7 @@ export interface AlertState {
  * start-up is not a change. A signal that flickers back within `cooldownMs` of its last push is
  * not pushed again.
  */
-export class SignalNotifier {
+export class SignalAlerts {
   private last: Verdict | null = null;
   private readonly lastSent = new Map<Verdict, number>();
   private save: ((state: AlertState) => Promise<void>) | null = null;
