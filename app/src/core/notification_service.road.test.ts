@@ -12,7 +12,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { ManualClock } from '../../../server/src/clock';
-import { FcmSender, readServiceAccount } from '../../../server/src/push/sender';
+import { readServiceAccount } from '../../../server/src/push/access_token';
+import { FcmSender } from '../../../server/src/push/fcm_sender';
 import type { Config } from '../../../server/src/config';
 import { buildServer, type TenvorServer } from '../../../server/src/server';
 import { SHAPES, StubMarket } from '../../../server/test/helpers';
