@@ -15,6 +15,7 @@ import {
   StubMarket,
   T0,
   client,
+  e8,
   objectOf,
   objectsOf,
   request,
@@ -28,7 +29,6 @@ const SIGNAL_MS = 1000;
 // long beside the signal's: a takeover may take two signal intervals, and must skip no entry
 const HISTORY_MS = 4000;
 const USERS = Array.from({ length: 4 }, (_, i) => `cluster-user-00000${i}`);
-const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
 
 const LEADS = /\[cluster\] this instance leads the signal/;
 

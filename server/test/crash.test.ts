@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { isJsonObject } from '../../app/src/lib/json';
 import { Portfolio, Position } from '../../app/src/models/position';
-import { client, objectOf, objectsOf } from './helpers';
+import { client, e8, objectOf, objectsOf } from './helpers';
 import { startBackendProcess, type BackendProcess } from './process';
 import { durableDb, type Books } from './stores';
 
@@ -11,8 +11,6 @@ const WORKERS_PER_USER = 6;
 /** Orders answered before the kill; the storm keeps going until then. */
 const KILL_AFTER = 250;
 const ROUNDS = 3;
-
-const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
 
 interface Acked {
   buys: Map<number, string>; // position id -> user

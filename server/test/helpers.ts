@@ -16,6 +16,12 @@ import { freshDb } from './stores';
 
 /** A fixed instant (a Wednesday, mid-candle for every timeframe). */
 export const T0 = Date.UTC(2025, 0, 15, 12, 34, 56);
+
+/**
+ * An amount the backend wrote, in its 1e-8 units, read from its digits: `Math.round(x * 1e8)` is
+ * off by one where the product lands on a half (33554437.78258643 * 1e8).
+ */
+export const e8 = (x: number): bigint => BigInt(x.toFixed(8).replace('.', ''));
 const HOUR = 3_600_000;
 
 export class FakeSender implements PushSender {

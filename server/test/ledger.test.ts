@@ -12,14 +12,8 @@ import { InsufficientBalanceError, START_BALANCE } from '../src/db/accounts';
 import { openDatabase, SCHEMA_VERSION } from '../src/db/database';
 import { openStore } from '../src/db/open';
 import type { AccountStore, Store } from '../src/db/store';
-import { T0, client, objectOf, objectsOf, startServer } from './helpers';
+import { T0, client, e8, objectOf, objectsOf, startServer } from './helpers';
 import { freshDb, onPostgres } from './stores';
-
-/**
- * Exact units of 1e-8 of a JSON number, computed apart from the code under test from its decimal
- * digits: x * 1e8 in floating point lands a unit off for balances of millions.
- */
-const e8 = (x: number): bigint => BigInt(x.toFixed(8).replace('.', ''));
 
 /** start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance. */
 async function ledgerError(

@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { Portfolio, Position } from '../../app/src/models/position';
-import { client, objectOf, objectsOf } from './helpers';
+import { client, e8, objectOf, objectsOf } from './helpers';
 import type { Command, RestReport } from './load_clients';
-
-const e8 = (x: number): bigint => BigInt(Math.round(x * 1e8));
 
 /**
  * Every account of a load run balances as `url` answers it: balance = start - BUY costs + SELL
