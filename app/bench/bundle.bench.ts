@@ -108,8 +108,8 @@ function main(): void {
         spread: [kB(app), kB(app)],
         ratio: app / bareSize,
         baseline: 'bare app',
-        target: '≤ 1.5 x',
-        met: app / bareSize <= 1.5,
+        target: '≤ 1.3 x',
+        met: app / bareSize <= 1.3,
       },
       {
         name: 'both with Expo tree shaking (EXPO_UNSTABLE_TREE_SHAKING=1): Tenvor',
