@@ -1,7 +1,16 @@
 import type { Clock } from '../clock';
 import type { Db } from './database';
 import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from './store';
-import { cents, fromUnits, percent, priceUnits, proceedsOf, satoshisFor, toUnits } from './units';
+import {
+  cents,
+  fromUnits,
+  percent,
+  portfolioAt,
+  priceUnits,
+  proceedsOf,
+  satoshisFor,
+  toUnits,
+} from './units';
 
 export const START_BALANCE = 10_000;
 /** Open positions an account may hold unless told otherwise. */
@@ -250,20 +259,8 @@ export class Accounts implements AccountStore {
 
   async portfolio(userId: string, price: number): Promise<PortfolioJson> {
     const priceE8 = priceUnits(price);
-    const balance = this.balanceOf(userId);
-    let held = 0n;
-    let value = 0n;
-    // valued as closing each position would credit it
-    for (const row of this.statements.positions.all(userId)) {
-      held += row.amount_sat;
-      value += proceedsOf(row.amount_sat, priceE8);
-    }
-    return {
-      balance: fromUnits(balance),
-      btcHeld: fromUnits(held),
-      btcValueUSDT: cents(value),
-      totalValueUSDT: cents(balance + value),
-    };
+    const held = this.statements.positions.all(userId).map((row) => row.amount_sat);
+    return portfolioAt(this.balanceOf(userId), held, priceE8);
   }
 
   async trades(
