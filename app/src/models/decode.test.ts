@@ -199,15 +199,22 @@ describe("parseDateTime of the backend's own form, which it reads digit by digit
   });
 });
 
+/** A module loaded afresh as on Hermes, where the decoders take other ways to the same values. */
+function loadAsOnHermes<T extends object>(path: string): T {
+  const global = globalThis as { HermesInternal?: unknown };
+  global.HermesInternal = {};
+  let loaded!: T;
+  jest.isolateModules(() => {
+    loaded = jest.requireActual<T>(path);
+  });
+  delete global.HermesInternal;
+  return loaded;
+}
+
 describe("parseDateTime on Hermes, where Date.parse reads the backend's form", () => {
   let parseOnHermes!: typeof parseDateTime;
   beforeAll(() => {
-    const global = globalThis as { HermesInternal?: unknown };
-    global.HermesInternal = {};
-    jest.isolateModules(() => {
-      parseOnHermes = jest.requireActual<typeof import('./decode')>('./decode').parseDateTime;
-    });
-    delete global.HermesInternal;
+    parseOnHermes = loadAsOnHermes<typeof import('./decode')>('./decode').parseDateTime;
   });
 
   it('gives the instant Date gives, to the millisecond', () => {
@@ -237,6 +244,31 @@ describe("parseDateTime on Hermes, where Date.parse reads the backend's form", (
     expect(() => parseOnHermes(text)).toThrow(
       expect.objectContaining({ name: 'FormatError', message: `Invalid date format: ${text}` }),
     );
+  });
+});
+
+describe('records decoded on Hermes, made from object literals', () => {
+  // class, frozenness and members in order, all the way down
+  const anatomy = (value: unknown): unknown => {
+    if (value instanceof Date) return value.getTime();
+    if (typeof value !== 'object' || value === null) return value;
+    const members = value instanceof Map ? [...value] : Object.entries(value);
+    return [
+      (Object.getPrototypeOf(value) as { constructor: { name: string } }).constructor.name,
+      Object.isFrozen(value),
+      members.map(([key, member]) => [key, anatomy(member)]),
+    ];
+  };
+
+  it.each([
+    ['SignalData', './signal', signalJson({ votes: { rsi: 'BUY', 42: 'SELL' } })],
+    ['SignalHistoryEntry', './signal_history', signalHistoryJson()],
+  ])('are the %s records the constructor makes', (name, path, json) => {
+    const onHermes = loadAsOnHermes<Record<string, { fromJson(json: JsonObject): object }>>(path);
+    const here = { SignalData, SignalHistoryEntry }[name]!;
+    const made = onHermes[name]!.fromJson(json);
+    expect(anatomy(made)).toEqual(anatomy(here.fromJson(json)));
+    expect(made).toBeInstanceOf(onHermes[name]);
   });
 });
 

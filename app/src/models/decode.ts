@@ -3,7 +3,7 @@
  * value and converts it, or throws; a decoder calls them in the order of its format, so the first
  * offending member is the one reported and no record is built.
  */
-import { isJsonObject, orderedKeys, type JsonObject, type JsonValue } from '../lib/json';
+import { orderedKeys, type JsonObject, type JsonValue } from '../lib/json';
 
 /** A JSON value of the wrong type; the message names the expected and the actual type. */
 export class DecodeError extends TypeError {
@@ -50,6 +50,23 @@ const mismatch = (expected: string, value: JsonValue | undefined): DecodeError =
 const member = (json: JsonObject, key: string): JsonValue | undefined =>
   Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
 
+// Hermes, the phone's engine, interprets: there a call to a native method costs about what a
+// small object costs, and so does each member a constructor adds, one at a time, where an object
+// literal comes with all of its members at once.
+const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+/**
+ * Whether decoders make their records with `record` rather than the constructor: on Hermes that
+ * takes half the time, while V8 takes ten times longer over an object whose prototype changed.
+ */
+export const recordsFromLiterals = onHermes;
+
+/** `fields`, which name every member of a `type` in its order, frozen as a record of `type`. */
+export const record = <T extends object>(
+  type: { readonly prototype: T },
+  fields: { readonly [K in keyof T]: T[K] },
+): T => Object.freeze(Object.setPrototypeOf(fields, type.prototype) as T);
+
 // ---- single values (also the elements of arrays)
 
 /** Any finite JSON number: 1e400 reads as Infinity, which no figure, format or chart can show. */
@@ -83,7 +100,10 @@ export function asString(value: JsonValue | undefined): string {
 }
 
 export function asObject(value: JsonValue | undefined): JsonObject {
-  if (!isJsonObject(value)) throw mismatch('an object', value);
+  // isJsonObject's test, without the call
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw mismatch('an object', value);
+  }
   return value;
 }
 
@@ -173,8 +193,8 @@ export const readObjectList = <T>(
 export const readStringMap = (json: JsonObject, key: string): ReadonlyMap<string, string> =>
   asStringMap(member(json, key));
 
-// A `Map` that refuses changes at run time too. Never constructed itself: maps are made by Map
-// with this prototype (a derived constructor costs several times more), and `constructor` stays
+// A `Map` that refuses changes at run time too. Never constructed itself: a map is filled and then
+// given this prototype (a derived constructor costs several times more), and `constructor` stays
 // Map for callers and test matchers.
 class FrozenMap extends Map<string, string> {
   override set(): this {
@@ -190,18 +210,11 @@ class FrozenMap extends Map<string, string> {
   }
 }
 Object.defineProperty(FrozenMap.prototype, 'constructor', { value: Map });
-const mapSet = Map.prototype.set;
-const newFrozenMap = (): Map<string, string> => {
-  const map = Reflect.construct(Map, [], FrozenMap) as Map<string, string>;
-  // an engine whose Map ignores the new target
-  if (!(map instanceof FrozenMap)) Object.setPrototypeOf(map, FrozenMap.prototype);
-  return map;
-};
 
 function frozenMap(object: JsonObject, keys: readonly string[]): ReadonlyMap<string, string> {
-  const map = newFrozenMap();
-  for (let i = 0; i < keys.length; i++) mapSet.call(map, keys[i], object[keys[i]] as string);
-  return Object.freeze(map);
+  const map = new Map<string, string>();
+  for (let i = 0; i < keys.length; i++) map.set(keys[i], object[keys[i]] as string);
+  return Object.freeze(Object.setPrototypeOf(map, FrozenMap.prototype) as Map<string, string>);
 }
 
 // ---- ISO 8601 date-times
@@ -217,19 +230,15 @@ const dateTimeSyntax =
 const commonDateTime =
   /^[1-9]\d{3}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
 
-// Hermes, the phone's engine, interprets: there a call to a native method costs about what a
-// small object costs, and its own Date.parse beats reading the digits one call at a time.
-const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
-
 const digitsAt = (text: string, at: number, count: number): number => {
   let value = 0;
   for (let i = at; i < at + count; i++) value = value * 10 + text.charCodeAt(i) - 0x30;
   return value;
 };
 
-// The instant of a text of the common form, which the language defines Date.parse to read too.
+// The instant of a text of the common form, digit by digit; the language defines Date.parse to
+// read that form too, which Hermes does faster than these calls.
 function commonTime(text: string): number {
-  if (onHermes) return Date.parse(text);
   const seconds =
     daysSinceEpoch(digitsAt(text, 0, 4), digitsAt(text, 5, 2), digitsAt(text, 8, 2)) * 86_400 +
     digitsAt(text, 11, 2) * 3600 +
@@ -270,7 +279,9 @@ const digits = (part: string | undefined): number => (part === undefined ? 0 : +
  * read as the device's local time. Anything else fails with a `FormatError`.
  */
 export function parseDateTime(text: string): Date {
-  if (commonDateTime.test(text)) return new Date(commonTime(text));
+  if (commonDateTime.test(text)) {
+    return new Date(onHermes ? Date.parse(text) : commonTime(text));
+  }
   const match = dateTimeSyntax.exec(text);
   if (!match) throw invalidDateTime(text);
   const year = +match[1];

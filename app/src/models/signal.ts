@@ -9,6 +9,8 @@ import {
   asString,
   asStringMap,
   checkStringMap,
+  record,
+  recordsFromLiterals,
 } from './decode';
 
 export class RsiData {
@@ -22,12 +24,13 @@ export class RsiData {
   }
 
   static fromJson(json: JsonObject): RsiData {
-    return new RsiData(
-      asNumber(json.value),
-      asString(json.signal),
-      asInteger(json.overbought),
-      asInteger(json.oversold),
-    );
+    const value = asNumber(json.value);
+    const signal = asString(json.signal);
+    const overbought = asInteger(json.overbought);
+    const oversold = asInteger(json.oversold);
+    return recordsFromLiterals
+      ? record(RsiData, { value, signal, overbought, oversold })
+      : new RsiData(value, signal, overbought, oversold);
   }
 }
 
@@ -42,12 +45,13 @@ export class MacdData {
   }
 
   static fromJson(json: JsonObject): MacdData {
-    return new MacdData(
-      asNumber(json.macd),
-      asNumber(json.signal),
-      asNumber(json.histogram),
-      asString(json.trend),
-    );
+    const macd = asNumber(json.macd);
+    const signal = asNumber(json.signal);
+    const histogram = asNumber(json.histogram);
+    const trend = asString(json.trend);
+    return recordsFromLiterals
+      ? record(MacdData, { macd, signal, histogram, trend })
+      : new MacdData(macd, signal, histogram, trend);
   }
 }
 
@@ -61,7 +65,12 @@ export class EmaData {
   }
 
   static fromJson(json: JsonObject): EmaData {
-    return new EmaData(asNumber(json.ema20), asNumber(json.ema50), asString(json.trend));
+    const ema20 = asNumber(json.ema20);
+    const ema50 = asNumber(json.ema50);
+    const trend = asString(json.trend);
+    return recordsFromLiterals
+      ? record(EmaData, { ema20, ema50, trend })
+      : new EmaData(ema20, ema50, trend);
   }
 }
 
@@ -75,11 +84,12 @@ export class Indicators {
   }
 
   static fromJson(json: JsonObject): Indicators {
-    return new Indicators(
-      asDecoded(json.rsi, RsiData.fromJson),
-      asDecoded(json.macd, MacdData.fromJson),
-      asDecoded(json.ema, EmaData.fromJson),
-    );
+    const rsi = asDecoded(json.rsi, RsiData.fromJson);
+    const macd = asDecoded(json.macd, MacdData.fromJson);
+    const ema = asDecoded(json.ema, EmaData.fromJson);
+    return recordsFromLiterals
+      ? record(Indicators, { rsi, macd, ema })
+      : new Indicators(rsi, macd, ema);
   }
 }
 
@@ -99,7 +109,9 @@ export class TimeframeSignal {
     const confidence = asNumber(json.confidence);
     asNumber(json.score);
     checkStringMap(json.votes);
-    return new TimeframeSignal(timeframe, signal, confidence);
+    return recordsFromLiterals
+      ? record(TimeframeSignal, { timeframe, signal, confidence })
+      : new TimeframeSignal(timeframe, signal, confidence);
   }
 }
 
@@ -137,6 +149,20 @@ export class SignalData {
     const mode = asString(json.mode);
     const generatedAt = asDateTime(json.generatedAt);
     const timeframes = asOptionalObjectList(json.timeframes, TimeframeSignal.fromJson);
+    if (recordsFromLiterals) {
+      return record(SignalData, {
+        price,
+        change24h,
+        indicators,
+        signal,
+        confidence,
+        votes,
+        mlProbability,
+        mode,
+        generatedAt,
+        timeframes,
+      });
+    }
     return new SignalData(
       price,
       change24h,

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../lib/json';
-import { asDateTime, asInteger, asNumber, asString } from './decode';
+import { asDateTime, asInteger, asNumber, asString, record, recordsFromLiterals } from './decode';
 
 /** One signal the backend recorded in the past. */
 export class SignalHistoryEntry {
@@ -28,6 +28,16 @@ export class SignalHistoryEntry {
     const ema20 = asNumber(json.ema20);
     asNumber(json.ema50);
     const createdAt = asDateTime(json.createdAt);
-    return new SignalHistoryEntry(price, signal, confidence, rsiValue, macdValue, ema20, createdAt);
+    return recordsFromLiterals
+      ? record(SignalHistoryEntry, {
+          price,
+          signal,
+          confidence,
+          rsiValue,
+          macdValue,
+          ema20,
+          createdAt,
+        })
+      : new SignalHistoryEntry(price, signal, confidence, rsiValue, macdValue, ema20, createdAt);
   }
 }
