@@ -79,7 +79,9 @@ export function asNumber(value: JsonValue | undefined): number {
 
 /** Any JSON number, truncated toward zero (72.9 gives 72, -3.5 gives -3, -0.5 gives 0). */
 export function asInteger(value: JsonValue | undefined): number {
-  return Math.trunc(asNumber(value)) + 0; // + 0 turns -0 into 0
+  const number = asNumber(value);
+  // Math.trunc without the call: the remainder is exact, and -0.5 - -0.5 gives 0, not -0
+  return number - (number % 1);
 }
 
 /** The most milliseconds from the Unix epoch, either way, that a `Date` holds. */
@@ -127,7 +129,10 @@ export function decodeObjectList<T>(
 export const asDecoded = <T>(value: JsonValue | undefined, decode: (json: JsonObject) => T): T =>
   decode(asObject(value));
 
-export const asDateTime = (value: JsonValue | undefined): Date => parseDateTime(asString(value));
+export function asDateTime(value: JsonValue | undefined): Date {
+  if (typeof value !== 'string') throw mismatch('a string', value);
+  return parseDateTime(value);
+}
 
 export const asDoubleList = (value: JsonValue | undefined): readonly number[] =>
   Object.freeze(asArray(value).map(asNumber));
