@@ -141,8 +141,9 @@ export const asDoubleList = (value: JsonValue | undefined): readonly number[] =>
 export function asStringMap(value: JsonValue | undefined): ReadonlyMap<string, string> {
   const object = asObject(value);
   const keys = orderedKeys(object);
-  for (let i = 0; i < keys.length; i++) asString(object[keys[i]]);
-  return frozenMap(object, keys);
+  const map = new Map<string, string>();
+  for (let i = 0; i < keys.length; i++) map.set(keys[i], asString(object[keys[i]]));
+  return Object.freeze(Object.setPrototypeOf(map, FrozenMap.prototype) as Map<string, string>);
 }
 
 /** Checks what `asStringMap` checks, for a map the record does not keep. */
@@ -215,12 +216,6 @@ class FrozenMap extends Map<string, string> {
   }
 }
 Object.defineProperty(FrozenMap.prototype, 'constructor', { value: Map });
-
-function frozenMap(object: JsonObject, keys: readonly string[]): ReadonlyMap<string, string> {
-  const map = new Map<string, string>();
-  for (let i = 0; i < keys.length; i++) map.set(keys[i], object[keys[i]] as string);
-  return Object.freeze(Object.setPrototypeOf(map, FrozenMap.prototype) as Map<string, string>);
-}
 
 // ---- ISO 8601 date-times
 
