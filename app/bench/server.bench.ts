@@ -41,6 +41,15 @@ const pin = (cpuList: string, pid: number): void => {
   spawnSync('taskset', ['-a', '-p', '-c', cpuList, String(pid)], { stdio: 'ignore' });
 };
 
+/** The node flags of the backend's `npm start`, so that it runs here as it runs there. */
+const startFlags = (
+  JSON.parse(readFileSync(join(appDir, '..', 'server', 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  }
+).scripts.start
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
+
 interface Running {
   readonly url: string;
   readonly child: ChildProcess;
@@ -52,6 +61,7 @@ function startChild(
 ): Promise<Running> {
   const node = [
     process.execPath,
+    ...(mode === 'tenvor' ? startFlags : []),
     '--import',
     'tsx',
     join(appDir, 'bench', 'server_child.ts'),
@@ -274,7 +284,7 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
     ),
   );
   const notes = [
-    `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved (the order of the servers rotating) after a ${warmUpSeconds} s round of each server on each route that is not counted; each server in a process of its own (the reference backend under tsx, as npm start runs it, with an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
+    `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved (the order of the servers rotating) after a ${warmUpSeconds} s round of each server on each route that is not counted; each server in a process of its own (the reference backend under tsx with the node flags of its npm start, ${startFlags.join(' ') || 'none'}, and an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
     plan
       ? `The load generator pinned to CPUs ${plan.client}, the servers to CPUs ${plan.servers} (taskset); other processes may still run there.`
       : 'Client and servers not pinned to CPUs (no taskset, or fewer than 4 CPUs).',
