@@ -8,7 +8,7 @@ import { report, type Figure } from './lib';
 
 const appDir = process.env.BENCH_APP_DIR ?? process.cwd();
 const outRoot = join(appDir, 'node_modules', '.cache', 'tenvor-bench', 'bundle');
-// Expo's tree shaking, off by default: the app imports date-fns at its root
+// Expo's tree shaking, off by default, for comparison
 const treeShaking = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
 const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -108,8 +108,8 @@ function main(): void {
         spread: [kB(app), kB(app)],
         ratio: app / bareSize,
         baseline: 'bare app',
-        target: '≤ 1.5 x',
-        met: app / bareSize <= 1.5,
+        target: '≤ 1.3 x',
+        met: app / bareSize <= 1.3,
       },
       {
         name: 'both with Expo tree shaking (EXPO_UNSTABLE_TREE_SHAKING=1): Tenvor',

@@ -1,6 +1,6 @@
 // Parse plus decode of what the backend sends most, against JSON.parse of the same text.
-import { parseJson, parseJsonExact, type JsonObject } from '../src/lib/json';
-import { decodeObjectList } from '../src/models/decode';
+import { decodeJson, parseJsonExact, type JsonObject, type JsonValue } from '../src/lib/json';
+import { asObject, decodeObjectList } from '../src/models/decode';
 import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';
 import { page, snapshot } from './decode_inputs';
@@ -12,20 +12,23 @@ const numbered = snapshot.replace('"bollinger"', '"42"');
 
 const decodePage = (json: JsonObject) =>
   decodeObjectList(json.signals, SignalHistoryEntry.fromJson);
+// As the API client reads a body: the decoder given to the reader.
+const readSnapshot = (value: JsonValue) => SignalData.fromJson(asObject(value));
+const readPage = (value: JsonValue) => decodePage(asObject(value));
 
 // The order-keeping cases run last: objects of another shape would otherwise make the decoders'
 // member loads polymorphic for the main figures too.
 const snapshotRounds = interleavedRounds(
   {
     parse: () => JSON.parse(snapshot),
-    decode: () => SignalData.fromJson(parseJson(snapshot) as JsonObject),
+    decode: () => decodeJson(snapshot, readSnapshot),
   },
   { rounds, iterations: 5_000 },
 );
 const pageRounds = interleavedRounds(
   {
     parse: () => JSON.parse(page),
-    decode: () => decodePage(parseJson(page) as JsonObject),
+    decode: () => decodeJson(page, readPage),
   },
   { rounds, iterations: 500 },
 );
@@ -33,7 +36,7 @@ const otherRounds = interleavedRounds(
   {
     parse: () => JSON.parse(snapshot),
     exact: () => SignalData.fromJson(parseJsonExact(snapshot) as JsonObject),
-    numbered: () => SignalData.fromJson(parseJson(numbered) as JsonObject),
+    numbered: () => decodeJson(numbered, readSnapshot),
     pageParse: () => JSON.parse(page),
     pageExact: () => decodePage(parseJsonExact(page) as JsonObject),
   },
@@ -48,7 +51,7 @@ report({
   command: 'BENCH_ONLY=decode npm run bench',
   figures: [
     figure(`signal snapshot (${snapshot.length} B): JSON.parse`, 'µs', snapshotRounds.parse),
-    figure('signal snapshot: parseJson + SignalData.fromJson', 'µs', snapshotRounds.decode, {
+    figure('signal snapshot: decodeJson with SignalData.fromJson', 'µs', snapshotRounds.decode, {
       baseline: parseSnapshot,
       target: '≤ 1.5 x',
       met: atMost(1.5),
@@ -57,7 +60,7 @@ report({
       baseline: { name: 'JSON.parse', rounds: otherRounds.parse },
     }),
     figure(
-      'signal snapshot with a vote named "42": parseJson + fromJson',
+      'signal snapshot with a vote named "42": decodeJson with fromJson',
       'µs',
       otherRounds.numbered,
       {
@@ -65,11 +68,16 @@ report({
       },
     ),
     figure(`history page, 50 entries (${page.length} B): JSON.parse`, 'µs', pageRounds.parse),
-    figure('history page: parseJson + 50 x SignalHistoryEntry.fromJson', 'µs', pageRounds.decode, {
-      baseline: parsePage,
-      target: '≤ 1.5 x',
-      met: atMost(1.5),
-    }),
+    figure(
+      'history page: decodeJson with 50 x SignalHistoryEntry.fromJson',
+      'µs',
+      pageRounds.decode,
+      {
+        baseline: parsePage,
+        target: '≤ 1.5 x',
+        met: atMost(1.5),
+      },
+    ),
     figure('history page: order-keeping reader + 50 x fromJson', 'µs', otherRounds.pageExact, {
       baseline: { name: 'JSON.parse', rounds: otherRounds.pageParse },
     }),

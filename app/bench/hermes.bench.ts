@@ -100,29 +100,29 @@ async function main(): Promise<void> {
     command: 'BENCH_ONLY=hermes npm run bench',
     figures: [
       figure(`signal snapshot (${snapshot.length} B): JSON.parse`, 'µs', t.snapshot.parse),
-      figure('signal snapshot: parseJson + SignalData.fromJson', 'µs', t.snapshot.decode, {
+      figure('signal snapshot: decodeJson with SignalData.fromJson', 'µs', t.snapshot.decode, {
         baseline: { name: 'JSON.parse', rounds: t.snapshot.parse },
         target: '≤ 2.0 x',
         met: atMost(2),
       }),
-      figure(
-        'signal snapshot: parseJson alone (JSON.parse and its walk for integer names)',
-        'µs',
-        t.snapshot.read,
-        {
-          baseline: { name: 'JSON.parse', rounds: t.snapshot.parse },
-        },
-      ),
+      figure('signal snapshot: decodeJson reading alone', 'µs', t.snapshot.read, {
+        baseline: { name: 'JSON.parse', rounds: t.snapshot.parse },
+      }),
       figure('signal snapshot: SignalData.fromJson alone', 'µs', t.snapshot.fromJson, {
         baseline: { name: 'JSON.parse', rounds: t.snapshot.parse },
       }),
       figure(`history page, 50 entries (${page.length} B): JSON.parse`, 'µs', t.page.parse),
-      figure('history page: parseJson + 50 x SignalHistoryEntry.fromJson', 'µs', t.page.decode, {
-        baseline: { name: 'JSON.parse', rounds: t.page.parse },
-        target: '≤ 2.0 x',
-        met: atMost(2),
-      }),
-      figure('history page: parseJson alone', 'µs', t.page.read, {
+      figure(
+        'history page: decodeJson with 50 x SignalHistoryEntry.fromJson',
+        'µs',
+        t.page.decode,
+        {
+          baseline: { name: 'JSON.parse', rounds: t.page.parse },
+          target: '≤ 2.0 x',
+          met: atMost(2),
+        },
+      ),
+      figure('history page: decodeJson reading alone', 'µs', t.page.read, {
         baseline: { name: 'JSON.parse', rounds: t.page.parse },
       }),
       figure('history page: 50 x SignalHistoryEntry.fromJson alone', 'µs', t.page.fromJson, {

@@ -2,9 +2,9 @@
 // and the JSON writer, each timed against the engine's own JSON.parse where it has one. Prints
 // one JSON line of µs per call for each case and round.
 import { chartGeometry } from '../src/features/backtest/equity_chart';
-import { encodeJson, parseJson, type JsonObject } from '../src/lib/json';
+import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../src/lib/json';
 import { BacktestParams } from '../src/models/backtest_result';
-import { decodeObjectList } from '../src/models/decode';
+import { asObject, decodeObjectList } from '../src/models/decode';
 import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';
 
@@ -47,6 +47,10 @@ function interleaved(
 
 const decodePage = (json: JsonObject) =>
   decodeObjectList(json.signals, SignalHistoryEntry.fromJson);
+// As the API client reads a body: the decoder given to the reader.
+const readSnapshot = (value: JsonValue) => SignalData.fromJson(asObject(value));
+const readPage = (value: JsonValue) => decodePage(asObject(value));
+const readOnly = (value: JsonValue) => value;
 // JSON.parse's own objects, for the decoders' share alone
 const snapshotObject = JSON.parse(snapshot) as JsonObject;
 const pageObject = JSON.parse(page) as JsonObject;
@@ -56,8 +60,8 @@ print(
     snapshot: interleaved(
       {
         parse: () => JSON.parse(snapshot),
-        decode: () => SignalData.fromJson(parseJson(snapshot) as JsonObject),
-        read: () => parseJson(snapshot),
+        decode: () => decodeJson(snapshot, readSnapshot),
+        read: () => decodeJson(snapshot, readOnly),
         fromJson: () => SignalData.fromJson(snapshotObject),
       },
       2_000,
@@ -65,8 +69,8 @@ print(
     page: interleaved(
       {
         parse: () => JSON.parse(page),
-        decode: () => decodePage(parseJson(page) as JsonObject),
-        read: () => parseJson(page),
+        decode: () => decodeJson(page, readPage),
+        read: () => decodeJson(page, readOnly),
         fromJson: () => decodePage(pageObject),
       },
       200,

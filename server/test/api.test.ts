@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { isJsonObject } from '../../app/src/lib/json';
 import { Portfolio, Position } from '../../app/src/models/position';
 import { SignalData } from '../../app/src/models/signal';
 import { SignalHistoryEntry } from '../../app/src/models/signal_history';
@@ -321,6 +322,11 @@ describe('open positions per account', () => {
       assert.equal((await carol.post(`/api/positions/${String(first.id)}/close`)).status, 200);
       assert.equal((await buy(carol)).status, 200);
       assertError(await buy(carol), 400, 'Too many open positions');
+      // a reset leaves no position open: the cap counts from none again
+      const reset = await carol.post('/api/portfolio/reset', '{"balance":10000}');
+      assert.equal(reset.status, 200, reset.text);
+      for (let i = 0; i < 3; i++) assert.equal((await buy(carol)).status, 200);
+      assertError(await buy(carol), 400, 'Too many open positions');
     } finally {
       await s.close();
     }
@@ -338,6 +344,38 @@ describe('open positions per account', () => {
         ...Array<number>(15).fill(400),
       ]);
       assert.equal(objectsOf((await api.get('/api/positions')).json).length, 5);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a buy too small for the price', () => {
+  it('answers 400 when the amount buys less than one satoshi and books nothing', async () => {
+    const clock = new ManualClock(T0);
+    const feed = new StubMarket(clock);
+    // the least amount, 0.01 USDT, buys half a satoshi here, and 0.02 USDT buys one
+    feed.shape = () => 2_000_000;
+    const s = await startServer({ clock, feed });
+    try {
+      const api = client(s.url, 'frank-0000-1111-2222');
+      const books = async () =>
+        [
+          (await api.get('/api/portfolio')).text,
+          (await api.get('/api/positions')).text,
+          (await api.get('/api/history/trades')).text,
+        ].join('\n');
+      const before = await books();
+      const refused = await api.post('/api/trade/buy', '{"usdtAmount":0.01}');
+      assert.equal(refused.status, 400, refused.text);
+      assert.equal(refused.text, '{"error":"usdtAmount buys less than one satoshi"}');
+      assert.equal(await books(), before);
+
+      const bought = await api.post('/api/trade/buy', '{"usdtAmount":0.02}');
+      assert.equal(bought.status, 200, bought.text);
+      const position = objectOf(bought).position;
+      assert.ok(isJsonObject(position), bought.text);
+      assert.equal(Position.fromJson(position).amount, 0.00000001);
     } finally {
       await s.close();
     }

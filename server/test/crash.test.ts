@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { isJsonObject } from '../../app/src/lib/json';
-import { Portfolio, Position } from '../../app/src/models/position';
-import { client, e8, objectOf, objectsOf } from './helpers';
+import { Position } from '../../app/src/models/position';
+import { client, objectOf } from './helpers';
+import { assertBooksBalanced } from './load_support';
 import { startBackendProcess, type BackendProcess } from './process';
 import { durableDb, type Books } from './stores';
 
@@ -137,27 +138,8 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
 
     // and the restarted backend answers balanced accounts from that file
     backend = await startBackendProcess({ TENVOR_DB: books.setting });
-    for (const user of USERS) {
-      const api = client(backend.url, user);
-      const pf = Portfolio.fromJson(objectOf(await api.get('/api/portfolio')));
-      let expected = 10_000n * 100_000_000n;
-      for (let offset = 0; ; offset += 200) {
-        const page = objectOf(await api.get(`/api/history/trades?limit=200&offset=${offset}`));
-        const list = objectsOf(page.trades);
-        for (const tr of list)
-          expected += tr.type === 'BUY' ? -e8(Number(tr.cost)) : e8(Number(tr.cost));
-        if (list.length < 200) break;
-      }
-      assert.equal(e8(pf.balance), expected, `${user}: balance = start - BUY costs + SELL costs`);
-      const open = objectsOf((await api.get('/api/positions')).json).map((p) =>
-        Position.fromJson(p),
-      );
-      assert.equal(
-        e8(pf.btcHeld),
-        open.reduce((s, p) => s + e8(p.amount), 0n),
-        user,
-      );
-    }
+    // cut-off answers leave which buys were booked unknown: the sums alone are checked
+    await assertBooksBalanced(backend.url, Object.fromEntries(USERS.map((u) => [u, null])));
     backend.child.kill('SIGKILL');
     await backend.exited;
     backend = null;

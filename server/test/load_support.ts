@@ -3,13 +3,19 @@ import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { Portfolio, Position } from '../../app/src/models/position';
 import { client, e8, objectOf, objectsOf } from './helpers';
-import type { Command, RestReport } from './load_clients';
+import type { Command } from './load_clients';
+
+/** Position ids a client had answered 200 for one account; null if some answers were cut off. */
+export type Answered = { bought: number[]; closed: number[] } | null;
 
 /**
- * Every account of a load run balances as `url` answers it: balance = start - BUY costs + SELL
- * costs, the open positions are the answered buys not closed, BTC held is their sum.
+ * Every account balances as `url` answers it: balance = start - BUY costs + SELL costs, BTC held
+ * is the sum of the open positions; where all answers came, those are the answered buys not closed.
  */
-export async function assertBooksBalanced(url: string, books: RestReport['books']): Promise<void> {
+export async function assertBooksBalanced(
+  url: string,
+  books: Readonly<Record<string, Answered>>,
+): Promise<void> {
   for (const [user, book] of Object.entries(books)) {
     const api = client(url, user);
     const pf = Portfolio.fromJson(objectOf(await api.get('/api/portfolio')));
@@ -24,12 +30,14 @@ export async function assertBooksBalanced(url: string, books: RestReport['books'
     }
     assert.equal(e8(pf.balance), expected, `${user}: balance = start - BUY costs + SELL costs`);
     const open = objectsOf((await api.get('/api/positions')).json).map((p) => Position.fromJson(p));
-    const closed = new Set(book.closed);
-    assert.deepEqual(
-      open.map((p) => p.id),
-      book.bought.filter((id) => !closed.has(id)),
-      `${user}: the open positions are the answered buys not closed`,
-    );
+    if (book !== null) {
+      const closed = new Set(book.closed);
+      assert.deepEqual(
+        open.map((p) => p.id),
+        book.bought.filter((id) => !closed.has(id)),
+        `${user}: the open positions are the answered buys not closed`,
+      );
+    }
     assert.equal(
       e8(pf.btcHeld),
       open.reduce((sum, p) => sum + e8(p.amount), 0n),

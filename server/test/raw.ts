@@ -9,6 +9,19 @@ export async function until(done: () => boolean, ms: number, what: string): Prom
   }
 }
 
+/** Like `until`, for a condition that has to be read asynchronously (from a database, say). */
+export async function untilRead(
+  done: () => Promise<boolean>,
+  ms: number,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`gave up after ${ms} ms waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** A plain TCP connection to an HTTP server that writes whatever bytes a test wants. */
 export class RawClient {
   readonly socket: net.Socket;

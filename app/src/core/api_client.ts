@@ -10,7 +10,14 @@ import { asObject, decodeObjectList, readInteger, readObjectList } from '../mode
 import { SignalData } from '../models/signal';
 import { SignalHistoryEntry } from '../models/signal_history';
 import { Trade } from '../models/trade';
-import { encodeJson, jsonDouble, parseJson, type JsonObject, type JsonOut } from '../lib/json';
+import {
+  decodeJson,
+  encodeJson,
+  jsonDouble,
+  parseJson,
+  type JsonObject,
+  type JsonOut,
+} from '../lib/json';
 import { ApiException, decodeBody, sendRequest, type HttpResponse } from './http';
 import { PrefKey, preferences, readBackendUrl } from './preferences';
 
@@ -87,7 +94,7 @@ export class ApiClient {
       standardHeaders: false,
     });
     if (response.status !== 200) throw new ApiException(`Signal fetch failed: ${response.status}`);
-    return SignalData.fromJson(readObjectBody(response));
+    return readBody(response, SignalData.fromJson);
   }
 
   /** The ticker object as sent; its "price" may be any JSON number. */
@@ -130,7 +137,7 @@ export class ApiClient {
       standardHeaders: true,
     });
     if (response.status !== 200) throw new ApiException('Positions fetch failed');
-    return decodeObjectList(parseJson(decodeBody(response)), Position.fromJson);
+    return decodeJson(decodeBody(response), (value) => decodeObjectList(value, Position.fromJson));
   }
 
   async fetchPortfolio(): Promise<Portfolio> {
@@ -140,7 +147,7 @@ export class ApiClient {
       standardHeaders: true,
     });
     if (response.status !== 200) throw new ApiException('Portfolio fetch failed');
-    return Portfolio.fromJson(readObjectBody(response));
+    return readBody(response, Portfolio.fromJson);
   }
 
   /** Buys BTC for `amount` USDT; the answer object is returned as sent. */
@@ -192,8 +199,14 @@ export class ApiClient {
   }
 }
 
+/** The body object as sent, member order kept. */
 function readObjectBody(response: HttpResponse): JsonObject {
   return asObject(parseJson(decodeBody(response)));
+}
+
+/** The body object decoded by `decode`, the way every record is read. */
+function readBody<T>(response: HttpResponse, decode: (json: JsonObject) => T): T {
+  return decodeJson(decodeBody(response), (value) => decode(asObject(value)));
 }
 
 function readPage<T>(
@@ -202,9 +215,10 @@ function readPage<T>(
   decode: (json: JsonObject) => T,
   offset: number,
 ): HistoryPage<T> {
-  const json = readObjectBody(response);
-  const items = readObjectList(json, key, decode);
-  return Object.freeze({ items, total: readInteger(json, 'total'), offset });
+  return readBody(response, (json) => {
+    const items = readObjectList(json, key, decode);
+    return Object.freeze({ items, total: readInteger(json, 'total'), offset });
+  });
 }
 
 /** The backend's own "error" text of a refused order, else `fallback`; the body must be an object. */

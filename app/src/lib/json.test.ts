@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import {
+  decodeJson,
   encodeJson,
   isJsonObject,
   jsonDouble,
@@ -103,12 +104,61 @@ describe('parseJson against the order-keeping reader it hands over to', () => {
     );
   });
 
+  it('gives a decoder of every text the same values in the same member order', () => {
+    fc.assert(
+      fc.property(value, (v) => {
+        const text = writeInOrder(v, '');
+        expect(decodeJson(text, withOrder)).toEqual(withOrder(parseJsonExact(text)));
+      }),
+    );
+  });
+
   it.each([['{"a":1,}'], ['{"a":1} x'], ['[1,]'], ['']])(
     "refuses %j with the order-keeping reader's error",
     (text) => {
       expect(() => parseJson(text)).toThrow(/^JSON: /);
+      expect(() => decodeJson(text, withOrder)).toThrow(/^JSON: /);
     },
   );
+});
+
+describe('decodeJson', () => {
+  const keysOf = (value: JsonValue) => orderedEntries(value as JsonObject).map(([key]) => key);
+
+  it.each([
+    ['no integer-like name', '{"m":{"b":1,"a":2}}', 1, ['b', 'a']],
+    [
+      'one in an object whose order is not asked',
+      '{"m":{"b":1,"a":2},"n":{"b":1,"2":2}}',
+      1,
+      ['b', 'a'],
+    ],
+    [
+      'one in the object whose order is asked',
+      '{"n":{"b":1},"m":{"b":1,"2":2,"a":3}}',
+      2,
+      ['b', '2', 'a'],
+    ],
+  ])('with %s, decodes %s %d time(s)', (_, text, times, keys) => {
+    let calls = 0;
+    const order = decodeJson(text, (value) => {
+      calls++;
+      return keysOf((value as JsonObject).m);
+    });
+    expect([calls, order]).toEqual([times, keys]);
+  });
+
+  it("lets the decoder's own failure through, and asks nothing of objects built outside it", () => {
+    const failure = new TypeError('expected a string but got a number');
+    expect(() =>
+      decodeJson('{"2":1}', () => {
+        throw failure;
+      }),
+    ).toThrow(failure);
+    const read = decodeJson('{"a":{"2":1}}', (value) => value as JsonObject);
+    expect(keysOf(read.a)).toEqual(['2']);
+    expect(keysOf({ b: 1, 3: 2 })).toEqual(['3', 'b']);
+  });
 });
 
 const orderedText = Symbol('order of the members in the text');

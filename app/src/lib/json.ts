@@ -45,7 +45,46 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** The member names of an object in the order in which they stood in the JSON text. */
 export function orderedKeys(object: JsonObject): readonly string[] {
-  return (object as { [documentOrder]?: string[] })[documentOrder] ?? Object.keys(object);
+  const order = (object as { [documentOrder]?: string[] })[documentOrder];
+  if (order !== undefined) return order;
+  const keys = Object.keys(object);
+  // JSON.parse put the integer-like names first: their place in the text is lost
+  if (readingParsed && keys.length > 0 && isIntegerLike(keys[0])) throw orderLost;
+  return keys;
+}
+
+const isIntegerLike = (key: string): boolean => {
+  const c = key.charCodeAt(0);
+  return c >= 0x30 && c <= 0x39 && arrayIndex.test(key);
+};
+
+// Set while a decoder reads JSON.parse's value in `decodeJson`; `orderLost` tells it to start over.
+let readingParsed = false;
+const orderLost = new Error('The member order of an object was lost');
+
+/**
+ * Parses JSON text and decodes it with `decode`, keeping member order as `parseJson` does but
+ * without a walk over the value: `decode` reads `JSON.parse`'s value, and only when it asks for
+ * the order of an object that holds an integer-like member (`orderedKeys`) is the text read again
+ * by the order-keeping reader and decoded anew. Fails as `parseJson` and `decode` do.
+ */
+export function decodeJson<T>(text: string, decode: (value: JsonValue) => T): T {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    return decode(parseJsonExact(text)); // its error names the position in our own words
+  }
+  const outer = readingParsed;
+  readingParsed = true;
+  try {
+    return decode(value);
+  } catch (error) {
+    if (error !== orderLost) throw error;
+  } finally {
+    readingParsed = outer;
+  }
+  return decode(parseJsonExact(text));
 }
 
 /** The members of an object in the order in which they stood in the JSON text. */
@@ -83,8 +122,7 @@ function holdsIntegerKey(value: JsonObject | JsonValue[]): boolean {
   let first = true;
   for (const key in value) {
     if (first) {
-      const c = key.charCodeAt(0);
-      if (c >= 0x30 && c <= 0x39 && arrayIndex.test(key)) return true;
+      if (isIntegerLike(key)) return true;
       first = false;
     }
     const member = value[key];
@@ -169,8 +207,7 @@ export function parseJsonExact(text: string): JsonValue {
       pos++;
       const value = readValue();
       keys.push(key);
-      const first = key.charCodeAt(0);
-      if (first >= 0x30 && first <= 0x39 && arrayIndex.test(key)) reordered = true;
+      if (isIntegerLike(key)) reordered = true;
       if (key === '__proto__') {
         // an assignment would set the prototype; the member must stay a member
         Object.defineProperty(object, key, {

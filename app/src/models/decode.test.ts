@@ -199,6 +199,47 @@ describe("parseDateTime of the backend's own form, which it reads digit by digit
   });
 });
 
+describe("parseDateTime on Hermes, where Date.parse reads the backend's form", () => {
+  let parseOnHermes!: typeof parseDateTime;
+  beforeAll(() => {
+    const global = globalThis as { HermesInternal?: unknown };
+    global.HermesInternal = {};
+    jest.isolateModules(() => {
+      parseOnHermes = jest.requireActual<typeof import('./decode')>('./decode').parseDateTime;
+    });
+    delete global.HermesInternal;
+  });
+
+  it('gives the instant Date gives, to the millisecond', () => {
+    const instant = fc.date({
+      min: new Date(Date.UTC(0, 0, 1)),
+      max: new Date(Date.UTC(9999, 11, 31, 23, 59, 59, 999)),
+      noInvalidDate: true,
+    });
+    fc.assert(
+      fc.property(instant, fc.constantFrom('', '.5', '.123', '.123456'), (date, fraction) => {
+        const text = date.toISOString().replace(/\.\d{3}Z$/, `${fraction}Z`);
+        expect(parseOnHermes(text).getTime()).toBe(new Date(text).getTime());
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['2023-02-29T00:00:00Z'],
+    ['2024-04-31T00:00:00.000Z'],
+    ['2024-05-01T24:00:00Z'],
+    ['2024-05-01T12:00:60.000Z'],
+    ['2024-05-01T12:00:0xZ'],
+    ['Wed, 01 May 2024 12:00:00 GMT'],
+  ])('refuses %s', (text) => {
+    // the module's own FormatError, loaded afresh
+    expect(() => parseOnHermes(text)).toThrow(
+      expect.objectContaining({ name: 'FormatError', message: `Invalid date format: ${text}` }),
+    );
+  });
+});
+
 describe('decoding errors', () => {
   it.each([
     [undefined, 'nothing'],

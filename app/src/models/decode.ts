@@ -55,7 +55,8 @@ const member = (json: JsonObject, key: string): JsonValue | undefined =>
 /** Any finite JSON number: 1e400 reads as Infinity, which no figure, format or chart can show. */
 export function asNumber(value: JsonValue | undefined): number {
   if (typeof value !== 'number') throw mismatch('a number', value);
-  if (!Number.isFinite(value)) throw new DecodeError(`expected a finite number but got ${value}`);
+  // finite: Infinity - Infinity is NaN (no call, which Hermes makes dear)
+  if (value - value !== 0) throw new DecodeError(`expected a finite number but got ${value}`);
   return value;
 }
 
@@ -96,7 +97,10 @@ export function decodeObjectList<T>(
   value: JsonValue | undefined,
   decode: (json: JsonObject) => T,
 ): readonly T[] {
-  return Object.freeze(asArray(value).map((element) => decode(asObject(element))));
+  const elements = asArray(value);
+  const list = new Array<T>(elements.length);
+  for (let i = 0; i < elements.length; i++) list[i] = decode(asObject(elements[i]));
+  return Object.freeze(list);
 }
 
 /** An object decoded by `decode`. */
@@ -119,8 +123,10 @@ export function asStringMap(value: JsonValue | undefined): ReadonlyMap<string, s
 /** Checks what `asStringMap` checks, for a map the record does not keep. */
 export function checkStringMap(value: JsonValue | undefined): void {
   const object = asObject(value);
-  const keys = orderedKeys(object);
-  for (let i = 0; i < keys.length; i++) asString(object[keys[i]]);
+  for (const key in object) {
+    // the refusal names the first offending member in document order
+    if (typeof object[key] !== 'string') asStringMap(object);
+  }
 }
 
 /** Absent or null gives `null`; any other value must pass `read`. */
@@ -206,6 +212,44 @@ function frozenMap(object: JsonObject, keys: readonly string[]): ReadonlyMap<str
 const dateTimeSyntax =
   /^(\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(:?)(\d{2})(?:\6(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
+// The backend's own form, yyyy-mm-ddThh:mm:ss[.fff]Z, on a day that every month has, so that one
+// test checks it whole; other texts, days 29 to 31 among them, take the full syntax.
+const commonDateTime =
+  /^[1-9]\d{3}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+
+// Hermes, the phone's engine, interprets: there a call to a native method costs about what a
+// small object costs, and its own Date.parse beats reading the digits one call at a time.
+const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
+
+const digitsAt = (text: string, at: number, count: number): number => {
+  let value = 0;
+  for (let i = at; i < at + count; i++) value = value * 10 + text.charCodeAt(i) - 0x30;
+  return value;
+};
+
+// The instant of a text of the common form, which the language defines Date.parse to read too.
+function commonTime(text: string): number {
+  if (onHermes) return Date.parse(text);
+  const seconds =
+    daysSinceEpoch(digitsAt(text, 0, 4), digitsAt(text, 5, 2), digitsAt(text, 8, 2)) * 86_400 +
+    digitsAt(text, 11, 2) * 3600 +
+    digitsAt(text, 14, 2) * 60 +
+    digitsAt(text, 17, 2);
+  return seconds * 1000 + (text.length > 20 ? digitsAt(text, 20, 3) : 0);
+}
+
+// Days from 1970-01-01 to a date of the proleptic Gregorian calendar, by whole eras of 400 years
+// (H. Hinnant's days_from_civil); a Date.UTC call costs as much as the rest of the parse.
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
 const isLeapYear = (year: number): boolean =>
   year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
 
@@ -226,8 +270,7 @@ const digits = (part: string | undefined): number => (part === undefined ? 0 : +
  * read as the device's local time. Anything else fails with a `FormatError`.
  */
 export function parseDateTime(text: string): Date {
-  const common = parseUtcDateTime(text);
-  if (common !== null) return common;
+  if (commonDateTime.test(text)) return new Date(commonTime(text));
   const match = dateTimeSyntax.exec(text);
   if (!match) throw invalidDateTime(text);
   const year = +match[1];
@@ -271,69 +314,6 @@ export function parseDateTime(text: string): Date {
   const early = new Date(utc);
   early.setUTCFullYear(year);
   return new Date(early.getTime() - offsetSign * (offsetHours * 60 + offsetMinutes) * 60_000);
-}
-
-// Two decimal digits at `at`, or NaN.
-function twoDigits(text: string, at: number): number {
-  const high = text.charCodeAt(at) - 0x30;
-  const low = text.charCodeAt(at + 1) - 0x30;
-  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : NaN;
-}
-
-// The backend's own form, yyyy-mm-ddThh:mm:ss[.fff…]Z, read digit by digit: a history page holds
-// fifty of them. Null for any other text, which the full syntax then reads.
-function parseUtcDateTime(text: string): Date | null {
-  const length = text.length;
-  if (length < 20 || text.charCodeAt(length - 1) !== 0x5a /* Z */) return null;
-  if (
-    text.charCodeAt(4) !== 0x2d ||
-    text.charCodeAt(7) !== 0x2d ||
-    text.charCodeAt(10) !== 0x54 ||
-    text.charCodeAt(13) !== 0x3a ||
-    text.charCodeAt(16) !== 0x3a
-  ) {
-    return null;
-  }
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  const hour = twoDigits(text, 11);
-  const minute = twoDigits(text, 14);
-  const second = twoDigits(text, 17);
-  let millisecond = 0;
-  if (length > 20) {
-    if (text.charCodeAt(19) !== 0x2e || length < 22) return null;
-    for (let at = 20, scale = 100; at < length - 1; at++, scale /= 10) {
-      const digit = text.charCodeAt(at) - 0x30;
-      if (!(digit >= 0 && digit <= 9)) return null;
-      if (at < 23) millisecond += digit * scale;
-    }
-  } else if (text.charCodeAt(19) !== 0x5a) {
-    return null;
-  }
-  // NaN fails every comparison: a non-digit lands here too
-  if (
-    !(year >= 100) ||
-    !(month >= 1 && month <= 12) ||
-    !(day >= 1 && day <= daysInMonth(year, month)) ||
-    !(hour <= 23 && minute <= 59 && second <= 59)
-  ) {
-    return null;
-  }
-  const seconds = daysSinceEpoch(year, month, day) * 86_400 + hour * 3600 + minute * 60 + second;
-  return new Date(seconds * 1000 + millisecond);
-}
-
-// Days from 1970-01-01 to a date of the proleptic Gregorian calendar, by whole eras of 400 years
-// (H. Hinnant's days_from_civil); a Date.UTC call costs as much as the rest of the parse.
-function daysSinceEpoch(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yearOfEra = y - era * 400;
-  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
-  const dayOfEra =
-    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146_097 + dayOfEra - 719_468;
 }
 
 const invalidDateTime = (text: string): FormatError =>

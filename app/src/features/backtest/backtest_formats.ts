@@ -1,6 +1,5 @@
 // The backtest's own number and date formats, made once and shared by its views.
-import { format } from 'date-fns/format';
-
+import { formatDate } from '../../lib/format_date';
 import { fixed, type NumberFormat } from '../../ui/formats';
 
 /** Pattern "+0.00;-0.00": 12.3 → "+12.30", -4.567 → "-4.57". */
@@ -27,4 +26,4 @@ export const usdFmt: NumberFormat = {
 };
 
 /** "dd MMM HH:mm" in the device's time zone: "05 Mar 14:07". */
-export const dateFmt = { format: (date: Date): string => format(date, 'dd MMM HH:mm') };
+export const dateFmt = { format: (date: Date): string => formatDate(date, 'dd MMM HH:mm') };

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { format } from 'date-fns/format';
 import { AccessibilityInfo, Animated } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { Path, Stop, type PathProps, type StopProps } from 'react-native-svg';
+import type { PathProps, StopProps } from 'react-native-svg';
 
 import { PrefKey } from '../../core/preferences';
 import { BacktestParams, type BacktestResult } from '../../models/backtest_result';
@@ -28,6 +28,7 @@ import { palette } from '../../ui/palette';
 import { ScreenShown } from '../../ui/announce';
 import { theme } from '../../ui/theme';
 import { BacktestScreen } from './backtest_screen';
+import { Path, Stop } from './svg';
 
 /** A backtest holder whose state the test sets; `run` only counts. */
 class ScriptedBacktest extends BacktestNotifier {

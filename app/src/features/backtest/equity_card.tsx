@@ -1,6 +1,5 @@
 import { memo, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { Card } from '../../ui/card';
 import { palette } from '../../ui/palette';
@@ -8,6 +7,7 @@ import { Text } from '../../ui/text';
 import { Caption, faint, gridColour, useNativeDriver } from './backtest_look';
 import { usdFmt } from './backtest_formats';
 import { chartGeometry, chartHeight, labelBandWidth, labelLineHeight } from './equity_chart';
+import { Defs, LinearGradient, Path, Stop, Svg } from './svg';
 
 /** What a screen reader says of the curve. */
 function chartSummary(values: readonly number[]): string {

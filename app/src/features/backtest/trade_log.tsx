@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { format } from 'date-fns/format';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { formatDate } from '../../lib/format_date';
 import type { BacktestTrade } from '../../models/backtest_result';
 import { Card } from '../../ui/card';
 import { fixed } from '../../ui/formats';
@@ -16,7 +16,7 @@ import { dateFmt, pctFmt } from './backtest_formats';
 function tradeRowLabel(t: BacktestTrade): string {
   return (
     `$${fixed(t.entryPrice, 0)} to $${fixed(t.exitPrice, 0)}, ` +
-    `${format(t.entryDate, 'd MMM HH:mm')}, ${t.exitReason}, ` +
+    `${formatDate(t.entryDate, 'd MMM HH:mm')}, ${t.exitReason}, ` +
     `${pctFmt.format(t.returnPct)} percent, $${fixed(t.pnl, 0)}`
   );
 }

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { format } from 'date-fns/format';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +13,7 @@ import {
 import { Appbar } from 'react-native-paper';
 
 import { errorText } from '../../lib/error_text';
+import { formatDate } from '../../lib/format_date';
 import type { Position } from '../../models/position';
 import type { SignalData } from '../../models/signal';
 import { buy, closePosition } from '../../providers/actions';
@@ -156,7 +156,7 @@ function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefres
         <PositionsSlot />
         <View style={{ height: 12 }} />
         <Text style={styles.updated} testID="dashboard-updated">
-          {`Updated ${format(s.generatedAt, 'HH:mm:ss')}`}
+          {`Updated ${formatDate(s.generatedAt, 'HH:mm:ss')}`}
         </Text>
         <View style={{ height: 8 }} />
       </ScrollView>

@@ -1,10 +1,10 @@
 // The history's rows: one card per recorded signal, one per paper trade, each one stop for a
 // screen reader.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { format } from 'date-fns/format';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { formatDate } from '../../lib/format_date';
 import { verdictColor } from '../../lib/verdict_color';
 import type { SignalHistoryEntry } from '../../models/signal_history';
 import type { Trade } from '../../models/trade';
@@ -16,11 +16,11 @@ import { Text } from '../../ui/text';
 
 /** Date and time of a history entry, in the device's local time. */
 const timeFmt = {
-  format: (instant: Date): string => format(instant, 'dd MMM  HH:mm'),
+  format: (instant: Date): string => formatDate(instant, 'dd MMM  HH:mm'),
 };
 
 /** The same instant as a screen reader says it: "1 May 14:00". */
-const spokenTime = (instant: Date): string => format(instant, 'd MMM HH:mm');
+const spokenTime = (instant: Date): string => formatDate(instant, 'd MMM HH:mm');
 
 /** A signal card as one sentence: "BUY signal, 72 percent, $65,000.00, RSI 55.2, ..., 1 May 14:00". */
 function signalCardLabel(e: SignalHistoryEntry): string {

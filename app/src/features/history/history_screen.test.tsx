@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { format } from 'date-fns/format';
 import { AccessibilityInfo, FlatList, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { TabBar } from 'react-native-tab-view';
 
 import { ApiException, type HistoryPage } from '../../core/api_client';
+import { formatDate } from '../../lib/format_date';
 import { signalHistoryProvider } from '../../providers/signal_history_provider';
 import { containerWith, fakeApi, type FakeApi } from '../../providers/test_support';
 import { tradeHistoryProvider } from '../../providers/trade_provider';
@@ -20,9 +20,10 @@ import { theme } from '../../ui/theme';
 import { HistoryScreen } from './history_screen';
 
 // Passes through; every card formats its time once per render, so the calls count card renders.
-jest.mock('date-fns/format', () => {
-  const actual = jest.requireActual<typeof import('date-fns/format')>('date-fns/format');
-  return { ...actual, format: jest.fn(actual.format) };
+jest.mock('../../lib/format_date', () => {
+  const actual =
+    jest.requireActual<typeof import('../../lib/format_date')>('../../lib/format_date');
+  return { ...actual, formatDate: jest.fn(actual.formatDate) };
 });
 
 const hidden = { includeHiddenElements: true } as const;
@@ -127,7 +128,7 @@ beforeEach(() => {
   api = fakeApi();
   for (const tab of tabs) tab.reply({ count: 3, total: 3 });
   container = containerWith(api);
-  jest.mocked(format).mockClear();
+  jest.mocked(formatDate).mockClear();
 });
 afterEach(() => container.dispose());
 
@@ -249,10 +250,10 @@ describe.each(tabs)('$title tab', (tab) => {
     await showTab(tab);
     const shown = screen.getAllByTestId(tab.card);
     const firstPage = new Set(
-      jest.mocked(format).mock.calls.map(([instant]) => new Date(instant).toISOString()),
+      jest.mocked(formatDate).mock.calls.map(([instant]) => new Date(instant).toISOString()),
     );
     expect(firstPage.size).toBeGreaterThan(0);
-    jest.mocked(format).mockClear();
+    jest.mocked(formatDate).mockClear();
 
     const gate = deferred<void>();
     tab.reply({ pending: gate.promise, count: 5, offset: 50, total: 55 });
@@ -267,7 +268,7 @@ describe.each(tabs)('$title tab', (tab) => {
     expect(tab.fetches()).toEqual([0, 50]);
     expect(listOf(tab)?.props.data).toHaveLength(55);
     expect(loadMoreButton()).toBeNull();
-    const redrawn = jest.mocked(format).mock.calls.map(([i]) => new Date(i).toISOString());
+    const redrawn = jest.mocked(formatDate).mock.calls.map(([i]) => new Date(i).toISOString());
     expect(redrawn.filter((instant) => firstPage.has(instant))).toEqual([]);
     // the very same elements: no row was mounted anew
     expect(screen.getAllByTestId(tab.card).slice(0, shown.length)).toEqual(shown);

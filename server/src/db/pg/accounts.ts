@@ -14,7 +14,7 @@ import {
   type TradeRow,
 } from '../accounts';
 import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from '../store';
-import { cents, fromUnits, priceUnits, proceedsOf, satoshisFor, toUnits } from '../units';
+import { cents, fromUnits, portfolioAt, priceUnits, satoshisFor, toUnits } from '../units';
 import { transaction } from './pool';
 
 const MAX_BIGINT = 2n ** 63n - 1n;
@@ -124,20 +124,8 @@ export class PgAccounts implements AccountStore {
       [userId],
     );
     const balance = rows[0]?.balance_e8 ?? toUnits(START_BALANCE);
-    let held = 0n;
-    let value = 0n;
-    // valued as closing each position would credit it
-    for (const { amount_sat } of rows) {
-      if (amount_sat === null) continue;
-      held += amount_sat;
-      value += proceedsOf(amount_sat, priceE8);
-    }
-    return {
-      balance: fromUnits(balance),
-      btcHeld: fromUnits(held),
-      btcValueUSDT: cents(value),
-      totalValueUSDT: cents(balance + value),
-    };
+    const held = rows.flatMap((r) => (r.amount_sat === null ? [] : [r.amount_sat]));
+    return portfolioAt(balance, held, priceE8);
   }
 
   async trades(
