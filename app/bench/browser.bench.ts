@@ -105,18 +105,27 @@ async function main(): Promise<void> {
     const base = (await (await fetch(`${url}/api/signal`)).json()) as Record<string, unknown>;
 
     // start-up: a fresh page (no cache) each time, navigation to the first signal painted; the
-    // bare app with the same UI kit to its first text, the two taken in turns
+    // bare app with the same UI kit to its first text, the two taken in turns. The page itself
+    // notes the paint after the text first appears: a wait from here would poll, and count the
+    // polling's interval and whatever the page does after its first paint.
     const startUp = async (pageUrl: string, selector: string): Promise<number> => {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       await page.addInitScript((backendUrl) => {
         window.localStorage.setItem('backend_url', backendUrl);
       }, url);
+      await page.addInitScript(`window.__firstPaint = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector(${JSON.stringify(selector)})) return;
+          observer.disconnect();
+          resolve(${afterPaint});
+        });
+        observer.observe(document, { subtree: true, childList: true, characterData: true });
+      })`);
       await page.goto(pageUrl);
-      await page.waitForSelector(selector);
       // from the navigation's start, the page's time origin
       const painted =
-        (await page.evaluate<number>(afterPaint)) -
+        (await page.evaluate<number>('window.__firstPaint')) -
         (await page.evaluate<number>('performance.timeOrigin'));
       await context.close();
       return painted;
@@ -141,6 +150,8 @@ async function main(): Promise<void> {
         appStarts,
         {
           baseline: { name: 'bare app', rounds: bareStarts },
+          target: '≤ 1.5 x',
+          met: ({ ratio }) => ratio !== undefined && ratio <= 1.5,
         },
       ),
     );

@@ -1,6 +1,8 @@
 // The reference backend: REST rate and latency against a bare node:http server answering the same
 // bytes, the signal computation of one tick, and backtest throughput.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -14,10 +16,39 @@ import { systemClock } from '../../server/src/clock';
 import { figure, quick, report, type Figure } from './lib';
 
 const appDir = process.env.BENCH_APP_DIR ?? process.cwd();
-const rounds = quick ? 1 : 3;
-const seconds = quick ? 2 : 5;
+// short rounds, many of them, interleaved: a busy moment of a shared machine then falls on a few
+// rounds of each server rather than on all the rounds of one
+const rounds = quick ? 2 : 9;
+const seconds = quick ? 1 : 2;
+const warmUpSeconds = quick ? 1 : 3;
 const connections = 100;
 const userId = 'bench-user-0000-0000-000000000001';
+const clockTicks = 100; // USER_HZ of /proc on Linux
+
+/**
+ * The load generator on two CPUs and the servers on two others, where taskset can pin them: the
+ * scheduler would otherwise put client and server on one CPU in some rounds and not in others.
+ */
+function cpuPlan(): { client: string; servers: string } | null {
+  const count = cpus().length;
+  if (count < 4 || spawnSync('taskset', ['-V']).status !== 0) return null;
+  return { client: `${count - 4},${count - 3}`, servers: `${count - 2},${count - 1}` };
+}
+const plan = cpuPlan();
+
+const pin = (cpuList: string, pid: number): void => {
+  // every thread of the process, the ones running already included
+  spawnSync('taskset', ['-a', '-p', '-c', cpuList, String(pid)], { stdio: 'ignore' });
+};
+
+/** The node flags of the backend's `npm start`, so that it runs here as it runs there. */
+const startFlags = (
+  JSON.parse(readFileSync(join(appDir, '..', 'server', 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  }
+).scripts.start
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
 
 interface Running {
   readonly url: string;
@@ -28,15 +59,20 @@ function startChild(
   mode: 'tenvor' | 'bare' | 'fastify',
   env: Record<string, string> = {},
 ): Promise<Running> {
-  const child = spawn(
+  const node = [
     process.execPath,
-    ['--import', 'tsx', join(appDir, 'bench', 'server_child.ts'), mode],
-    {
-      cwd: appDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+    ...(mode === 'tenvor' ? startFlags : []),
+    '--import',
+    'tsx',
+    join(appDir, 'bench', 'server_child.ts'),
+    mode,
+  ];
+  const [command, ...args] = plan ? ['taskset', '-c', plan.servers, ...node] : node;
+  const child = spawn(command, args, {
+    cwd: appDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${mode} server ended with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) => {
@@ -51,26 +87,74 @@ const stop = (r: Running): Promise<void> =>
     r.child.kill('SIGTERM');
   });
 
+/** Seconds of CPU a process has used, all its threads together; NaN where /proc is missing. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Seconds of CPU the whole machine has used, idle and waiting left out. */
+function machineCpuSeconds(): number {
+  try {
+    const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    const [user, nice, system, , , irq, softirq, steal] = fields.map(Number);
+    return (user + nice + system + irq + softirq + steal) / clockTicks;
+  } catch {
+    return NaN;
+  }
+}
+
 interface Load {
   readonly rate: number;
   readonly p50: number;
   readonly p99: number;
+  /** CPU time of the server per answer, in µs. */
+  readonly cpuPerRequest: number;
+  /** CPUs kept busy by everything but this server and the load generator. */
+  readonly others: number;
 }
 
-async function load(url: string, request: { method?: string; body?: string }): Promise<Load> {
+async function load(
+  server: Running,
+  path: string,
+  request: { method?: string; body?: string },
+  duration = seconds,
+): Promise<Load> {
+  const pid = server.child.pid!;
+  const [server0, machine0, client0, time0] = [
+    cpuSecondsOf(pid),
+    machineCpuSeconds(),
+    process.cpuUsage(),
+    performance.now(),
+  ];
   const result = await autocannon({
-    url,
+    url: `${server.url}${path}`,
     connections,
-    duration: seconds,
+    duration,
     // one thread: worker threads each keep their own connections and skew a loaded machine
     method: request.method ?? 'GET',
     headers: { 'content-type': 'application/json', 'x-user-id': userId },
     ...(request.body ? { body: request.body } : {}),
   });
+  const serverSeconds = cpuSecondsOf(pid) - server0;
+  const client = process.cpuUsage(client0);
+  const clientSeconds = (client.user + client.system) / 1e6;
+  const elapsed = (performance.now() - time0) / 1000;
   if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+    throw new Error(`${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   }
-  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+  return {
+    // over the whole run: the mean of per-second samples leans on the first, partial one
+    rate: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    cpuPerRequest: (serverSeconds * 1e6) / result.requests.total,
+    others: (machineCpuSeconds() - machine0 - serverSeconds - clientSeconds) / elapsed,
+  };
 }
 
 /** The answer the reference backend gives, to be replayed byte for byte by the bare server. */
@@ -85,7 +169,11 @@ async function answerOf(url: string, init: RequestInit = {}) {
   return { status: res.status, headers, body };
 }
 
-async function rest(): Promise<Figure[]> {
+const names = ['tenvor', 'bare', 'fastify'] as const;
+
+async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
+  if (plan) pin(plan.client, process.pid);
+  const loadAtStart = loadavg()[0];
   const tenvor = await startChild('tenvor');
   const buyBody = '{"usdtAmount":0.01}';
   const buyInit = {
@@ -109,21 +197,28 @@ async function rest(): Promise<Figure[]> {
     buy: ['/api/trade/buy', { method: 'POST', body: buyBody }],
   } as const;
   try {
-    // warm-up: JIT, prepared statements, the first pages of the database
-    for (const server of Object.values(servers)) await load(`${server.url}/api/signal`, {});
-    // rounds interleaved, so that a busy moment of a shared machine weighs on all three alike
+    // a round of each server on each route, not counted: JIT, prepared statements, the first
+    // pages of the database
+    for (const key of ['signal', 'buy'] as const) {
+      const [path, request] = requests[key];
+      for (const name of names) await load(servers[name], path, request, warmUpSeconds);
+    }
     for (let r = 0; r < rounds; r++) {
       for (const key of ['signal', 'buy'] as const) {
-        for (const name of ['tenvor', 'bare', 'fastify'] as const) {
+        // each server first in some rounds: none always runs right after the same one
+        for (let i = 0; i < names.length; i++) {
+          const name = names[(r + i) % names.length];
           const [path, request] = requests[key];
-          runs[key][name].push(await load(`${servers[name].url}${path}`, request));
+          runs[key][name].push(await load(servers[name], path, request));
         }
       }
     }
   } finally {
     await Promise.all([stop(tenvor), stop(bare), stop(fastify)]);
+    if (plan) pin(`0-${cpus().length - 1}`, process.pid);
   }
   const rates = (l: Load[]) => l.map((x) => x.rate);
+  const cpu = (l: Load[]) => l.map((x) => x.cpuPerRequest);
   const out: Figure[] = [];
   for (const [route, key, target] of [
     ['GET "/api/signal"', 'signal', 0.85],
@@ -167,8 +262,35 @@ async function rest(): Promise<Figure[]> {
         b.map((x) => x.p99),
       ),
     );
+    out.push(figure(`${route}, bare node:http: server CPU per request`, 'µs', cpu(b)));
+    for (const [label, l] of [
+      ['Fastify alone', f],
+      ['reference backend', t],
+    ] as const) {
+      out.push(
+        figure(`${route}, ${label}: server CPU per request`, 'µs', cpu(l), {
+          baseline: { name: 'bare node:http', rounds: cpu(b) },
+          ratioOfMedians: true,
+        }),
+      );
+    }
   }
-  return out;
+  const all = Object.values(runs).flatMap((byServer) => Object.values(byServer).flat());
+  out.push(
+    figure(
+      'CPUs kept busy by other processes during the rounds',
+      'CPUs',
+      all.map((x) => x.others),
+    ),
+  );
+  const notes = [
+    `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved (the order of the servers rotating) after a ${warmUpSeconds} s round of each server on each route that is not counted; each server in a process of its own (the reference backend under tsx with the node flags of its npm start, ${startFlags.join(' ') || 'none'}, and an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
+    plan
+      ? `The load generator pinned to CPUs ${plan.client}, the servers to CPUs ${plan.servers} (taskset); other processes may still run there.`
+      : 'Client and servers not pinned to CPUs (no taskset, or fewer than 4 CPUs).',
+    `Load average ${loadAtStart.toFixed(1)} at the start of the rounds, ${loadavg()[0].toFixed(1)} at their end; server CPU per request counts every thread of the server process.`,
+  ];
+  return { figures: out, notes };
 }
 
 async function signalTick(): Promise<Figure> {
@@ -234,14 +356,13 @@ async function backtests(): Promise<Figure[]> {
 }
 
 async function main(): Promise<void> {
-  const figures = [...(await rest()), await signalTick(), ...(await backtests())];
+  const { figures, notes } = await rest();
+  figures.push(await signalTick(), ...(await backtests()));
   report({
     title: 'Reference backend',
     command: 'BENCH_ONLY=server npm run bench',
     figures,
-    notes: [
-      `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved; each server in a process of its own (the reference backend under tsx, as npm start runs it, with an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
-    ],
+    notes,
   });
 }
 

@@ -1,7 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -64,10 +70,15 @@ const destinations: readonly Destination[] = [
 
 /**
  * All four screens live for the whole run: hidden ones stay mounted (display none), so their
- * state survives and selecting a destination reloads nothing.
+ * state survives and selecting a destination reloads nothing. The hidden three are created in a
+ * transition just after the first frame, which React renders in slices behind the shown screen's
+ * own updates: their cost no longer delays the first signal on the screen. A selection before then
+ * creates them all at once.
  */
 function RootNavigation() {
   const [index, setIndex] = useState(0);
+  const [allCreated, setAllCreated] = useState(false);
+  useEffect(() => startTransition(() => setAllCreated(true)), []);
   return (
     <View style={styles.root}>
       <View style={styles.stack}>
@@ -79,11 +90,13 @@ function RootNavigation() {
               testID={`screen-${key}`}
               style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
             >
-              <ScreenShown.Provider value={i === index}>
-                <ErrorBoundary name={title} fallback={drawFailed(title)}>
-                  <Screen />
-                </ErrorBoundary>
-              </ScreenShown.Provider>
+              {(allCreated || i === 0) && (
+                <ScreenShown.Provider value={i === index}>
+                  <ErrorBoundary name={title} fallback={drawFailed(title)}>
+                    <Screen />
+                  </ErrorBoundary>
+                </ScreenShown.Provider>
+              )}
             </View>
           ))}
         </MessageBarHost>
@@ -91,7 +104,10 @@ function RootNavigation() {
       <View role="navigation" aria-label="Screens">
         <BottomNavigation.Bar
           navigationState={{ index, routes: [...destinations] }}
-          onTabPress={({ route }) => setIndex(destinations.findIndex((d) => d.key === route.key))}
+          onTabPress={({ route }) => {
+            setAllCreated(true);
+            setIndex(destinations.findIndex((d) => d.key === route.key));
+          }}
           renderIcon={({ route, color }) => (
             <MaterialIcons name={(route as Destination).icon} size={24} color={color} aria-hidden />
           )}

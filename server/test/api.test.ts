@@ -322,6 +322,11 @@ describe('open positions per account', () => {
       assert.equal((await carol.post(`/api/positions/${String(first.id)}/close`)).status, 200);
       assert.equal((await buy(carol)).status, 200);
       assertError(await buy(carol), 400, 'Too many open positions');
+      // a reset leaves no position open: the cap counts from none again
+      const reset = await carol.post('/api/portfolio/reset', '{"balance":10000}');
+      assert.equal(reset.status, 200, reset.text);
+      for (let i = 0; i < 3; i++) assert.equal((await buy(carol)).status, 200);
+      assertError(await buy(carol), 400, 'Too many open positions');
     } finally {
       await s.close();
     }

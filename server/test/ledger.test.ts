@@ -216,6 +216,14 @@ describe('a database file of the float-column schema', { skip: onPostgres }, () 
       assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
       assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM signals').get(), signals);
       assert.deepEqual(db.prepare('SELECT token FROM devices').all(), devices);
+      // the cap on open positions goes on from what each account held
+      assert.deepEqual(
+        db.prepare('SELECT user_id, open_positions AS n FROM accounts ORDER BY user_id').all(),
+        accounts.map((a) => ({
+          user_id: a.user_id,
+          n: positions.filter((p) => p.user_id === a.user_id).length,
+        })),
+      );
       db.close();
 
       const s = await startServer({ dbPath: file });

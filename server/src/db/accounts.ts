@@ -126,12 +126,15 @@ export class Accounts implements AccountStore {
           { balance_e8: bigint }
         >('SELECT balance_e8 FROM accounts WHERE user_id = ?')
         .safeIntegers(true),
-      setBalance: db.prepare<[bigint, string]>(
-        'UPDATE accounts SET balance_e8 = ? WHERE user_id = ?',
+      bought: db.prepare<[bigint, string]>(
+        'UPDATE accounts SET balance_e8 = ?, open_positions = open_positions + 1 WHERE user_id = ?',
+      ),
+      sold: db.prepare<[bigint, string]>(
+        'UPDATE accounts SET balance_e8 = ?, open_positions = open_positions - 1 WHERE user_id = ?',
       ),
       upsertBalance: db.prepare<[string, bigint, string]>(
         `INSERT INTO accounts (user_id, balance_e8, created_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8`,
+         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8, open_positions = 0`,
       ),
       positions: db
         .prepare<[string], PositionRow>(
@@ -149,8 +152,9 @@ export class Accounts implements AccountStore {
         `INSERT INTO positions (user_id, entry_price_e8, amount_sat, cost_e8, mode, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
+      // kept beside the balance: counting the positions would cost a step per position
       positionCount: db.prepare<[string], { count: number }>(
-        'SELECT COUNT(*) AS count FROM positions WHERE user_id = ?',
+        'SELECT open_positions AS count FROM accounts WHERE user_id = ?',
       ),
       deletePosition: db.prepare<[bigint]>('DELETE FROM positions WHERE id = ?'),
       deletePositions: db.prepare<[string]>('DELETE FROM positions WHERE user_id = ?'),
@@ -192,7 +196,7 @@ export class Accounts implements AccountStore {
       const balance = this.balanceOf(userId);
       if (cost > balance) throw new InsufficientBalanceError();
       const next = balance - cost;
-      this.statements.setBalance.run(next, userId);
+      this.statements.bought.run(next, userId);
       const id = BigInt(
         this.statements.insertPosition.run(userId, priceE8, sat, cost, MODE, now).lastInsertRowid,
       );
@@ -208,7 +212,7 @@ export class Accounts implements AccountStore {
       if (row === undefined) throw new PositionNotFoundError();
       const proceeds = proceedsOf(row.amount_sat, priceE8);
       const balance = this.balanceOf(userId) + proceeds;
-      this.statements.setBalance.run(balance, userId);
+      this.statements.sold.run(balance, userId);
       this.statements.deletePosition.run(row.id);
       const tradeId = BigInt(
         this.statements.insertTrade.run(

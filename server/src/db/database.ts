@@ -1,18 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrateFloatColumns } from './migrations';
+import { addOpenPositionCounts, migrateFloatColumns } from './migrations';
 
 export type Db = Database.Database;
 
-/** Schema version in `PRAGMA user_version`: 0 had floating-point money columns, 1 has integer units. */
-export const SCHEMA_VERSION = 1;
+/**
+ * Schema version in `PRAGMA user_version`: 0 had floating-point money columns, 1 has integer
+ * units, 2 keeps each account's number of open positions beside its balance.
+ */
+export const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   user_id TEXT PRIMARY KEY,
   balance_e8 INTEGER NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  open_positions INTEGER NOT NULL DEFAULT 0 CHECK (open_positions >= 0)
 );
 CREATE TABLE IF NOT EXISTS positions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -103,6 +107,7 @@ export function openDatabase(file: string): Db {
         migrateFloatColumns(open);
       }
       open.exec(SCHEMA);
+      addOpenPositionCounts(open);
       open.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     return open;

@@ -42,3 +42,16 @@ export function migrateFloatColumns(db: Database.Database): void {
     for (const [from] of pairs) db.exec(`ALTER TABLE ${table} DROP COLUMN ${from}`);
   }
 }
+
+/** Gives an older schema's accounts their count of open positions, from the positions held. */
+export function addOpenPositionCounts(db: Database.Database): void {
+  if (columnsOf(db, 'accounts').includes('open_positions')) return;
+  db.exec(
+    `ALTER TABLE accounts ADD COLUMN open_positions INTEGER NOT NULL DEFAULT 0
+     CHECK (open_positions >= 0)`,
+  );
+  db.exec(
+    `UPDATE accounts SET open_positions =
+       (SELECT COUNT(*) FROM positions p WHERE p.user_id = accounts.user_id)`,
+  );
+}
