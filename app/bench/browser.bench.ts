@@ -150,6 +150,8 @@ async function main(): Promise<void> {
         appStarts,
         {
           baseline: { name: 'bare app', rounds: bareStarts },
+          target: '≤ 1.5 x',
+          met: ({ ratio }) => ratio !== undefined && ratio <= 1.5,
         },
       ),
     );
