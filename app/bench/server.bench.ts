@@ -284,7 +284,7 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
     ),
   );
   const notes = [
-    `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved (the order of the servers rotating) after a ${warmUpSeconds} s round of each server on each route that is not counted; each server in a process of its own (the reference backend under tsx with the node flags of its npm start, ${startFlags.join(' ') || 'none'}, and an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
+    `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved (the order of the servers rotating) after a ${warmUpSeconds} s round of each server on each route that is not counted; each server in a process of its own (the reference backend under tsx as npm start runs it${startFlags.length ? `, with ${startFlags.join(' ')}` : ''}, with an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
     plan
       ? `The load generator pinned to CPUs ${plan.client}, the servers to CPUs ${plan.servers} (taskset); other processes may still run there.`
       : 'Client and servers not pinned to CPUs (no taskset, or fewer than 4 CPUs).',

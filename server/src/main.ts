@@ -4,10 +4,6 @@ import { DatabaseError } from './db/database';
 import { isPostgresUrl } from './db/setting';
 import { buildServer } from './server';
 
-// `npm start` runs this with --max-semi-space-size=2: loading the sources grows V8's young
-// generation to its 32 MB ceiling, and every request's short-lived objects then sweep through
-// memory that no cache holds: GET "/api/signal" cost a fifth more CPU per request that way.
-
 /** Addresses a phone on the same network can use when the server listens on all interfaces. */
 function lanUrls(host: string, port: number): string[] {
   if (host !== '0.0.0.0' && host !== '::') return [];
