@@ -277,9 +277,10 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
         'SELECT created_at FROM signals ORDER BY id',
       );
       history = rows.map((r) => Date.parse(r.created_at));
-      return history.some((h) => h > killedAt);
+      // two gaps at least, whichever side of the kill the storm's speed put them
+      return history.length >= 3 && history.some((h) => h > killedAt);
     };
-    await untilRead(recorded, GIVE_UP_MS, 'a history entry after the kill');
+    await untilRead(recorded, GIVE_UP_MS, 'three history entries, one after the kill');
     const gaps = history.slice(1).map((h, i) => h - history[i]);
     assert.ok(gaps.length >= 2, `history of ${history.length} entries`);
     for (const gap of gaps) {
