@@ -7,6 +7,7 @@
 import { getRandomValues } from 'expo-crypto';
 
 import { BacktestParams, BacktestResult } from '../models/backtest_result';
+import { CandleSeries } from '../models/candle';
 import { Position, Portfolio } from '../models/position';
 import { asObject, decodeObjectList, readInteger, readObjectList } from '../models/decode';
 import { SignalData } from '../models/signal';
@@ -24,6 +25,11 @@ import { ApiException, decodeBody, sendRequest, type HttpResponse } from './http
 import { PrefKey, preferences, readBackendUrl } from './preferences';
 
 export { ApiException } from './http';
+
+/** A backend that speaks only the app's contract, which has no candles. */
+export class CandlesUnavailable extends ApiException {
+  override name = 'CandlesUnavailable';
+}
 
 /** One page of a history listing. */
 export type HistoryPage<T> = {
@@ -123,6 +129,18 @@ export class ApiClient {
     });
     if (response.status !== 200) throw new ApiException('Ticker fetch failed');
     return readObjectBody(response);
+  }
+
+  /** The last `limit` candles of `timeframe`, oldest first; beyond the contract (404 without). */
+  async fetchCandles(timeframe: string, limit: number): Promise<CandleSeries> {
+    const response = await this.send({
+      method: 'GET',
+      path: `/api/candles?timeframe=${encodeURIComponent(timeframe)}&limit=${limit}`,
+      headers: 'none',
+    });
+    if (response.status === 404) throw new CandlesUnavailable('Candles not available: 404');
+    if (response.status !== 200) throw new ApiException(`Candles fetch failed: ${response.status}`);
+    return readBody(response, CandleSeries.fromJson);
   }
 
   /** Fifty entries from `offset` on (0 when not given). */

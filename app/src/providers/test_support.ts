@@ -12,6 +12,7 @@ export function fakeApi(): FakeApi {
     jest.fn().mockImplementation(() => Promise.reject(new Error(`unscripted call of ${name}`)));
   return {
     fetchSignal: unscripted('fetchSignal'),
+    fetchCandles: unscripted('fetchCandles'),
     fetchTicker: unscripted('fetchTicker'),
     fetchSignalHistory: unscripted('fetchSignalHistory'),
     fetchTradeHistory: unscripted('fetchTradeHistory'),
