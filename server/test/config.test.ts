@@ -44,6 +44,10 @@ describe('settings from the environment', () => {
       TENVOR_DEVICE_RATE_LIMIT: '5',
       TENVOR_PUSH_CONCURRENCY: '8',
       TENVOR_MAX_OPEN_POSITIONS: '20',
+      TENVOR_MAX_CONNECTIONS_PER_IP: '40',
+      TENVOR_MAX_CONNECTIONS: '900',
+      TENVOR_MAX_REQUESTS_PER_CONNECTION: '70',
+      TENVOR_ANSWER_TIMEOUT_MS: '2000',
     });
     assert.deepEqual(c, {
       port: 8080,
@@ -67,6 +71,10 @@ describe('settings from the environment', () => {
       deviceRequestsPerMinute: 5,
       pushConcurrency: 8,
       maxOpenPositions: 20,
+      maxConnectionsPerIp: 40,
+      maxConnections: 900,
+      maxRequestsPerConnection: 70,
+      answerTimeoutMs: 2000,
     });
   });
 
@@ -97,6 +105,8 @@ describe('settings from the environment', () => {
     ['a device rate limit that is not a number', { TENVOR_DEVICE_RATE_LIMIT: 'many' }],
     ['a push concurrency of 0', { TENVOR_PUSH_CONCURRENCY: '0' }],
     ['a negative position cap', { TENVOR_MAX_OPEN_POSITIONS: '-1' }],
+    ['a connection cap of 0', { TENVOR_MAX_CONNECTIONS_PER_IP: '0' }],
+    ['an answer time-out below 100 ms', { TENVOR_ANSWER_TIMEOUT_MS: '50' }],
   ];
   for (const [name, env] of bad) {
     it(`refuses ${name}`, () => assert.throws(() => configFromEnv(env), ConfigError));
