@@ -98,8 +98,15 @@ async function migrateToPostgres(file: string, url: string): Promise<MigrationRe
   // opening a file that is not there would create an empty one, and move nothing
   if (!fs.existsSync(file)) throw new DatabaseError(`${file} does not exist: nothing moved`);
   if (!fs.statSync(file).isFile()) throw new DatabaseError(`${file} is not a file: nothing moved`);
-  const source = openDatabase(file);
+  // the target first: a database that cannot be reached leaves the file as it was
   const store = await openPostgresStore(url, systemClock);
+  let source: Db;
+  try {
+    source = openDatabase(file);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
   try {
     // The schema is in place, so the server answers; a large file then takes its time: the copy
     // has a connection without time-outs of its own.

@@ -146,7 +146,12 @@ describe('a database that never answers, or a file that is not there', { skip: o
       assert.match(lines[0], new RegExp(`${STAMP.source}Database error: .+`));
       assert.doesNotMatch(failed, /s3cret/);
 
-      const moved = await migrate(FIXTURE, url);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-migrate-'));
+      const file = path.join(dir, 'tenvor.db');
+      fs.copyFileSync(FIXTURE, file);
+      const moved = await migrate(file, url).finally(() =>
+        fs.rmSync(dir, { recursive: true, force: true }),
+      );
       assert.equal(moved.code, 1, moved.out);
       assert.match(moved.out, /^Database error: [^\n]+\n$/);
       assert.doesNotMatch(moved.out, /s3cret/);
