@@ -378,6 +378,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     currentSignal,
     deviceRequestsPerMinute: cfg.deviceRequestsPerMinute,
     backtest: (params) => backtester.run(params),
+    now: () => clock.now(),
   });
 
   // The leader's round: the signal every interval, the history when due. A new leader goes on

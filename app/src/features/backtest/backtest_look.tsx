@@ -2,10 +2,10 @@
 import { Platform, StyleSheet } from 'react-native';
 
 import { CardHeading } from '../../ui/card';
-import { palette, withAlpha } from '../../ui/palette';
+import { palette } from '../../ui/palette';
 
 export const faint = palette.white38;
-export const gridColour = withAlpha(palette.white, 26);
+export { chartGridColour as gridColour } from '../../ui/chart_axis';
 export const useNativeDriver = Platform.OS !== 'web';
 
 /** A card's caption. */

@@ -28,7 +28,7 @@ import { palette } from '../../ui/palette';
 import { ScreenShown } from '../../ui/announce';
 import { theme } from '../../ui/theme';
 import { BacktestScreen } from './backtest_screen';
-import { Path, Stop } from './svg';
+import { Path, Stop } from '../../ui/svg';
 
 /** A backtest holder whose state the test sets; `run` only counts. */
 class ScriptedBacktest extends BacktestNotifier {
