@@ -41,6 +41,14 @@ export interface Config {
   pushConcurrency: number;
   /** Open positions an account may hold. */
   maxOpenPositions: number;
+  /** Plain HTTP connections one client address may hold at once. */
+  maxConnectionsPerIp: number;
+  /** TCP connections in all (lowered below the process's open-file limit). */
+  maxConnections: number;
+  /** Requests answered on one connection, pipelined ones included. */
+  maxRequestsPerConnection: number;
+  /** An answer not read by the client within this time closes the connection. */
+  answerTimeoutMs: number;
   /** PostgreSQL: a connection (or a free one of the pool) within this time. */
   dbConnectTimeoutMs: number;
   /** PostgreSQL: the server cancels a statement that runs longer. */
@@ -73,6 +81,10 @@ export const DEFAULTS: Config = {
   deviceRequestsPerMinute: 30,
   pushConcurrency: 50,
   maxOpenPositions: 1000,
+  maxConnectionsPerIp: 256,
+  maxConnections: 10_000,
+  maxRequestsPerConnection: 1000,
+  answerTimeoutMs: 30_000,
   // together below the app's 10 s: an order is answered before the app gives up on it
   dbConnectTimeoutMs: 3000,
   dbStatementTimeoutMs: 5000,
@@ -212,6 +224,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       1_000_000,
       DEFAULTS.maxOpenPositions,
+    ),
+    maxConnectionsPerIp: integer(
+      env,
+      'TENVOR_MAX_CONNECTIONS_PER_IP',
+      1,
+      1_000_000,
+      DEFAULTS.maxConnectionsPerIp,
+    ),
+    maxConnections: integer(env, 'TENVOR_MAX_CONNECTIONS', 1, 1_000_000, DEFAULTS.maxConnections),
+    maxRequestsPerConnection: integer(
+      env,
+      'TENVOR_MAX_REQUESTS_PER_CONNECTION',
+      1,
+      1_000_000,
+      DEFAULTS.maxRequestsPerConnection,
+    ),
+    answerTimeoutMs: integer(
+      env,
+      'TENVOR_ANSWER_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.answerTimeoutMs,
     ),
     dbConnectTimeoutMs: integer(
       env,

@@ -21,6 +21,7 @@ import { describeDbError } from './db/database';
 import { describeDb } from './db/setting';
 import { openStore } from './db/open';
 import { clientOptions, isUnavailable, resetOnReadTimeout, type PgTimeouts } from './db/pg/pool';
+import { limitConnections } from './http/connections';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
 import { RepeatedLines, consoleLogger, type Logger } from './log';
@@ -85,6 +86,10 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
   if (isUnavailable(err)) return { status: 503, message: DB_UNAVAILABLE };
+  // Fastify's own text names the type that came, "undefined" when none did
+  if ('code' in err && err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return { status: 415, message: 'Unsupported Media Type: send application/json' };
+  }
   if ('validation' in err && err.validation !== undefined) {
     return { status: 400, message: `Invalid request: ${err.message}` };
   }
@@ -260,6 +265,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     bodyLimit,
     requestTimeout: cfg.requestTimeoutMs,
     connectionTimeout: cfg.connectionTimeoutMs,
+    // an idle keep-alive connection is closed like any other idle one
+    keepAliveTimeout: cfg.connectionTimeoutMs,
     http: {
       headersTimeout: cfg.requestTimeoutMs,
       // Node looks for requests past their time-out this often (30 s by default)
@@ -269,13 +276,20 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     // its own refusal while closing is not in the {"error"} form: see the onRequest hook
     return503OnClosing: false,
     // malformed URLs get the same {"error"} answer as every other bad request
-    frameworkErrors: (err, _req, reply: FastifyReply) => {
-      void reply.status(400).send({ error: err.message });
+    // (its own text would echo the URL back)
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      void reply.status(400).send({ error: 'Malformed URL' });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   // before Socket.IO, which takes over the request listeners and answers its own path itself
   allowAnyOrigin(app);
+  limitConnections(app.server, {
+    perAddress: cfg.maxConnectionsPerIp,
+    total: cfg.maxConnections,
+    requestsPerConnection: cfg.maxRequestsPerConnection,
+    answerTimeoutMs: cfg.answerTimeoutMs,
+  });
   // The app connects by WebSocket alone and never emits: anything else is refused or dropped.
   const io = new SocketServer(app.server, {
     cors: { origin: '*' },
