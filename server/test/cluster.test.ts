@@ -10,6 +10,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { isJsonObject } from '../../app/src/lib/json';
 import { Portfolio, Position } from '../../app/src/models/position';
 import { ManualClock } from '../src/clock';
+import type { Candle, Timeframe } from '../src/market/types';
 import {
   SHAPES,
   StubMarket,
@@ -371,6 +372,70 @@ describe('a leader cut off from the database', { skip: !onPostgres }, () => {
       assert.deepEqual(sent(), ['BUY', 'SELL']);
       assert.equal(first.server.leading, false);
     } finally {
+      await admin.end().catch(() => undefined);
+      await first.close();
+      await second.close();
+      await books.remove();
+    }
+  });
+});
+
+describe('a deposed leader', { skip: !onPostgres }, () => {
+  it('sends nothing of a computation that outlived its lead', async () => {
+    const books = await durableDb();
+    const clock = new ManualClock(T0);
+    /** A market whose candles wait while `held` is set: a computation caught mid-way. */
+    class HeldMarket extends StubMarket {
+      held: Promise<void> | null = null;
+      override async candles(timeframe: Timeframe, count: number): Promise<Candle[]> {
+        await this.held;
+        return super.candles(timeframe, count);
+      }
+    }
+    const feeds = [new HeldMarket(clock), new HeldMarket(clock)];
+    for (const f of feeds) f.shape = SHAPES.flat;
+    const first = await startServer({ clock, feed: feeds[0], dbPath: books.setting });
+    const second = await startServer({ clock, feed: feeds[1], dbPath: books.setting });
+    const signals: string[] = [];
+    const sockets = [first.url, second.url].map((u) => {
+      const s = connect(u, { transports: ['websocket'], reconnection: false });
+      s.on('signal', (x: unknown) => {
+        assert.ok(isJsonObject(x) && typeof x.signal === 'string');
+        signals.push(x.signal);
+      });
+      return s;
+    });
+    const admin = new pg.Client({ connectionString: books.setting });
+    try {
+      await Promise.all(sockets.map((s) => new Promise<void>((r) => s.once('connect', () => r()))));
+      assert.deepEqual([first.server.leading, second.server.leading], [true, false]);
+      // the leader starts a computation that would say BUY, and is held inside it
+      let release = (): void => undefined;
+      feeds[0].held = new Promise<void>((r) => (release = r));
+      feeds[0].shape = SHAPES.up;
+      clock.advance(1000);
+      const stale = first.server.computeSignal();
+
+      await admin.connect();
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_locks
+         WHERE locktype = 'advisory' AND granted
+           AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      );
+      await until(() => second.server.leading, GIVE_UP_MS, 'the other instance leading');
+      // the new leader's first event on both clients
+      await until(() => signals.length >= 2, GIVE_UP_MS, "the new leader's first event");
+
+      release();
+      assert.equal(await stale, null, 'the deposed leader sends nothing');
+      // a later event of the new leader's on both clients: whatever came before it has come
+      clock.advance(1000);
+      await second.server.computeSignal();
+      await until(() => signals.length >= 4, GIVE_UP_MS, "the new leader's next event");
+      assert.deepEqual(signals, ['HOLD', 'HOLD', 'HOLD', 'HOLD']);
+      assert.deepEqual(first.sender.sent, [], 'nor pushes it');
+    } finally {
+      for (const s of sockets) s.close();
       await admin.end().catch(() => undefined);
       await first.close();
       await second.close();
