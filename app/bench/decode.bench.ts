@@ -5,6 +5,7 @@ import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';
 import { page, snapshot } from './decode_inputs';
 import { figure, interleavedRounds, quick, report } from './lib';
+import { earlierSignal, liveSignal, signalFrame } from './live_packet';
 
 const rounds = quick ? 5 : 15;
 // The same snapshot with a vote named "42": the order-keeping reader's case.
@@ -22,6 +23,15 @@ const snapshotRounds = interleavedRounds(
   {
     parse: () => JSON.parse(snapshot),
     decode: () => decodeJson(snapshot, readSnapshot),
+  },
+  { rounds, iterations: 5_000 },
+);
+const live = signalFrame(snapshot);
+const liveRounds = interleavedRounds(
+  {
+    parse: () => JSON.parse(live.json),
+    live: () => liveSignal(live.frame),
+    earlier: () => earlierSignal(live.frame),
   },
   { rounds, iterations: 5_000 },
 );
@@ -56,6 +66,27 @@ report({
       target: '≤ 1.5 x',
       met: atMost(1.5),
     }),
+    figure(
+      `live "signal" (${live.frame.length} B frame): JSON.parse of its JSON text`,
+      'µs',
+      liveRounds.parse,
+    ),
+    figure(
+      'live "signal": frame text to record, through the packet decoder',
+      'µs',
+      liveRounds.live,
+      {
+        baseline: { name: 'JSON.parse', rounds: liveRounds.parse },
+        target: '≤ 1.5 x',
+        met: atMost(1.5),
+      },
+    ),
+    figure(
+      'live "signal": frame text to record, parseJson in the decoder as before',
+      'µs',
+      liveRounds.earlier,
+      { baseline: { name: 'JSON.parse', rounds: liveRounds.parse } },
+    ),
     figure('signal snapshot: order-keeping reader + fromJson', 'µs', otherRounds.exact, {
       baseline: { name: 'JSON.parse', rounds: otherRounds.parse },
     }),
@@ -81,5 +112,8 @@ report({
     figure('history page: order-keeping reader + 50 x fromJson', 'µs', otherRounds.pageExact, {
       baseline: { name: 'JSON.parse', rounds: otherRounds.pageParse },
     }),
+  ],
+  notes: [
+    'The live "signal" starts from the WebSocket frame\'s text (42["signal",{…}]) and ends with the record that the socket\'s listener gets: engine.io\'s packet reader, then the socket\'s packet decoder. "As before" is the decoder it replaced (parseJson\'s walk in the decoder, then fromJson in the listener), kept in the bench to compare. JSON.parse reads the same JSON text, the frame without its two-digit head.',
   ],
 });

@@ -50,7 +50,7 @@ async function bundle(): Promise<string> {
     bundle: true,
     format: 'iife',
     platform: 'neutral',
-    mainFields: ['react-native', 'main'],
+    mainFields: ['react-native', 'browser', 'main'],
     // the transform has lowered the syntax already; esbuild only joins the modules
     target: 'es2015',
     outfile: js,
@@ -61,9 +61,13 @@ async function bundle(): Promise<string> {
       BENCH_ROUNDS: String(quick ? 5 : 15),
     },
     // The engine has no Intl: the formats module builds its currency format when it loads, and
-    // nothing measured here formats a currency.
+    // nothing measured here formats a currency. Nor has it a console, which the socket's
+    // packet decoder's logger looks up when it loads.
     banner: {
-      js: 'var Intl = { NumberFormat: function () { return { format: function () { throw new Error("no Intl"); } }; } };',
+      js: [
+        'var Intl = { NumberFormat: function () { return { format: function () { throw new Error("no Intl"); } }; } };',
+        'var console = { log: function () {}, debug: function () {}, warn: function () {}, error: function () {} };',
+      ].join('\n'),
     },
     logLevel: 'warning',
   });
@@ -85,6 +89,7 @@ interface Reading {
 interface Timings {
   readonly snapshot: Reading;
   readonly page: Reading;
+  readonly live: { parse: number[]; live: number[]; earlier: number[] };
   readonly chart: { geometry: number[] };
   readonly writer: { stringify: number[]; encode: number[] };
 }
@@ -111,6 +116,18 @@ async function main(): Promise<void> {
       figure('signal snapshot: SignalData.fromJson alone', 'µs', t.snapshot.fromJson, {
         baseline: { name: 'JSON.parse', rounds: t.snapshot.parse },
       }),
+      figure('live "signal": JSON.parse of its JSON text', 'µs', t.live.parse),
+      figure('live "signal": frame text to record, through the packet decoder', 'µs', t.live.live, {
+        baseline: { name: 'JSON.parse', rounds: t.live.parse },
+        target: '≤ 2.0 x',
+        met: atMost(2),
+      }),
+      figure(
+        'live "signal": frame text to record, parseJson in the decoder as before',
+        'µs',
+        t.live.earlier,
+        { baseline: { name: 'JSON.parse', rounds: t.live.parse } },
+      ),
       figure(`history page, 50 entries (${page.length} B): JSON.parse`, 'µs', t.page.parse),
       figure(
         'history page: decodeJson with 50 x SignalHistoryEntry.fromJson',
@@ -135,6 +152,7 @@ async function main(): Promise<void> {
       }),
     ],
     notes: [
+      'The live "signal" starts from the WebSocket frame\'s text (42["signal",{…}]) and ends with the record that the socket\'s listener gets: engine.io\'s packet reader, then the socket\'s packet decoder. "As before" is the decoder it replaced (parseJson\'s walk in the decoder, then fromJson in the listener), kept in the bench to compare. JSON.parse reads the same JSON text, the frame without its two-digit head.',
       `Hermes ${hermesVersion()} (hermes-engine-cli, its host command line); the modules under test bundled through babel-preset-expo for Android (Hermes, production) and compiled with hermesc -O, as an export compiles them. The engine has no Intl, so nothing that formats currency is measured. Times are from Date.now() over spans of tens of milliseconds.`,
     ],
   });

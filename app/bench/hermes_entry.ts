@@ -7,6 +7,7 @@ import { BacktestParams } from '../src/models/backtest_result';
 import { asObject, decodeObjectList } from '../src/models/decode';
 import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';
+import { earlierSignal, liveSignal, signalFrame } from './live_packet';
 
 declare const BENCH_SNAPSHOT: string;
 declare const BENCH_PAGE: string;
@@ -15,6 +16,7 @@ declare function print(...values: unknown[]): void;
 
 const snapshot = BENCH_SNAPSHOT;
 const page = BENCH_PAGE;
+const live = signalFrame(snapshot);
 const values = Array.from({ length: 1000 }, (_, i) => 10_000 + 800 * Math.sin(i / 40) + i);
 const body = BacktestParams.initial.copyWith({
   timeframe: '4h',
@@ -64,7 +66,15 @@ print(
         read: () => decodeJson(snapshot, readOnly),
         fromJson: () => SignalData.fromJson(snapshotObject),
       },
-      2_000,
+      6_000,
+    ),
+    live: interleaved(
+      {
+        parse: () => JSON.parse(live.json),
+        live: () => liveSignal(live.frame),
+        earlier: () => earlierSignal(live.frame),
+      },
+      6_000,
     ),
     page: interleaved(
       {

@@ -57,6 +57,7 @@ function send(base: string, r: Sent): Promise<Got> {
 const CONTRACT = [
   ['GET', '/api/signal'],
   ['GET', '/api/ticker'],
+  ['GET', '/api/candles'],
   ['GET', '/api/history/signals'],
   ['GET', '/api/history/trades'],
   ['GET', '/api/positions'],
@@ -109,12 +110,12 @@ const query = fc.oneof(
     .array(
       fc.tuple(
         fc.oneof(
-          fc.constantFrom('limit', 'offset', '__proto__', 'constructor', 'limit[]'),
+          fc.constantFrom('limit', 'offset', 'timeframe', '__proto__', 'constructor', 'limit[]'),
           fc.string({ maxLength: 8 }).map(encodeURIComponent),
         ),
         fc.oneof(
           fc.integer({ min: -5, max: 300 }).map(String),
-          fc.constantFrom('', '1e3', 'NaN', '9'.repeat(40), '%', '%ZZ'),
+          fc.constantFrom('', '1e3', 'NaN', '9'.repeat(40), '%', '%ZZ', '1h', '15m'),
           fc.string({ maxLength: 12 }).map(encodeURIComponent),
         ),
       ),

@@ -3,6 +3,7 @@ import http from 'node:http';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { SignalData } from '../../app/src/models/signal';
 import { BacktestResult } from '../../app/src/models/backtest_result';
+import { CandleSeries } from '../../app/src/models/candle';
 import { ManualClock } from '../src/clock';
 import { BinanceMarket, MarketError } from '../src/market/binance';
 import { SimMarket } from '../src/market/sim';
@@ -241,6 +242,18 @@ describe('Binance adapter against a local fake', () => {
         body: '{"timeframe":"4h","limit":300,"startBalance":10000.0,"mlThreshold":0}',
       });
       assert.equal(BacktestResult.fromJson(objectOf(bt)).candleCount, 300);
+      // candles from the adapter's window: the backtest's read asked for all of them already
+      const asked = fake.requests.length;
+      const chart = CandleSeries.fromJson(
+        objectOf(await request(s.url, '/api/candles?timeframe=4h&limit=300')),
+      );
+      assert.equal(fake.requests.length, asked);
+      assert.equal(chart.candles.length, 300);
+      assertContiguous(
+        chart.candles.map((c) => ({ ...c, openTime: c.openTime.getTime() })),
+        '4h',
+      );
+      assert.equal(chart.candles.at(-1)?.close, 97123.45);
       fake.mode = 'error';
       clock.advance(5000); // past the adapter's cache
       assertError(await request(s.url, '/api/ticker'), 503, 'Market data unavailable');

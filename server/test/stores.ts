@@ -44,19 +44,25 @@ export async function durableDb(): Promise<Books> {
       },
     });
     let connected: Promise<unknown> | null = null;
-    const ready = () => (connected ??= reader.connect());
+    // one client runs one query at a time: callers that ask at once wait their turn
+    let turn: Promise<unknown> = Promise.resolve();
+    const query = <R>(run: () => Promise<R>): Promise<R> => {
+      const mine = turn.then(async () => {
+        await (connected ??= reader.connect());
+        return run();
+      });
+      turn = mine.catch(() => {});
+      return mine;
+    };
     return {
       setting,
       async rows<T>(sql: string) {
-        await ready();
-        return (await reader.query(sql)).rows as T[];
+        return (await query(() => reader.query(sql))).rows as T[];
       },
       async dump(table) {
-        await ready();
-        const r = await reader.query({
-          text: `SELECT * FROM ${table} ORDER BY 1`,
-          rowMode: 'array',
-        });
+        const r = await query(() =>
+          reader.query({ text: `SELECT * FROM ${table} ORDER BY 1`, rowMode: 'array' }),
+        );
         return JSON.stringify(r.rows);
       },
       async remove() {

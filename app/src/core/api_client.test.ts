@@ -2,7 +2,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DecodeError } from '../models/decode';
 import { TestBackend, json, sentHeaders } from '../test/backend';
+import { startLiveBackend, stopLiveBackend } from '../test/live_backend';
 import {
+  candleSeriesJson,
   portfolioJson,
   positionJson,
   signalHistoryJson,
@@ -10,7 +12,7 @@ import {
   tradeJson,
 } from '../test/fixtures';
 import { errorText } from '../lib/error_text';
-import { ApiClient, ApiException, randomId } from './api_client';
+import { ApiClient, ApiException, CandlesUnavailable, randomId } from './api_client';
 import { ConnectionError, TimeoutError } from './http';
 import type { JsonValue } from '../lib/json';
 import { PrefKey } from './preferences';
@@ -30,12 +32,10 @@ const client = new ApiClient();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  server = new TestBackend();
-  await server.start();
-  await AsyncStorage.setItem(PrefKey.backendUrl, server.url);
+  server = await startLiveBackend();
   await AsyncStorage.setItem(PrefKey.userId, userId);
 });
-afterEach(() => server.stop());
+afterEach(() => stopLiveBackend(server));
 
 describe('requests', () => {
   const standard = { 'content-type': 'application/json', 'x-user-id': userId };
@@ -79,6 +79,15 @@ describe('requests', () => {
       standard,
       '',
       page('trades', tradeJson()),
+    ],
+    [
+      'fetchCandles',
+      () => client.fetchCandles('4h', 150),
+      'GET',
+      '/api/candles?timeframe=4h&limit=150',
+      {},
+      '',
+      json(candleSeriesJson()),
     ],
     [
       'fetchPositions',
@@ -278,11 +287,27 @@ describe('failures', () => {
       'Position not found',
     ],
     ['closePosition', () => client.closePosition(5), 500, json({ reason: 'x' }), 'Close failed'],
+    [
+      'fetchCandles',
+      () => client.fetchCandles('1h', 200),
+      503,
+      json({ error: 'Market data unavailable' }),
+      'Candles fetch failed: 503',
+    ],
   ])('%s answered %i fails with "%s"', async (_, call, status, reply, message) => {
     server.reply = () => ({ ...reply, status });
     const error = await call().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
+    expect(error).not.toBeInstanceOf(CandlesUnavailable);
     expect(errorText(error)).toBe(`Exception: ${message}`);
+  });
+
+  it.each([
+    ['a JSON error', json({ error: 'Route GET:/api/candles not found' })],
+    ['an HTML page', html],
+  ])('fetchCandles answered 404 with %s says the backend has no candles', async (_, reply) => {
+    server.reply = () => ({ ...reply, status: 404 });
+    await expect(client.fetchCandles('1h', 200)).rejects.toBeInstanceOf(CandlesUnavailable);
   });
 
   it.each([

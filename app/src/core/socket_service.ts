@@ -3,15 +3,13 @@
  * `SignalData` records on a broadcast stream.
  */
 import { io, type Socket } from 'socket.io-client';
-import { Decoder, Encoder } from 'socket.io-parser';
 
-import { DecodeError } from '../models/decode';
 import { SignalData } from '../models/signal';
 import { provider } from '../state/container';
 import { errorText } from '../lib/error_text';
-import { isJsonObject, parseJson } from '../lib/json';
 import { log } from './log';
 import { readBackendUrl } from './preferences';
+import { SignalRefused, signalFromArguments, signalPacketParser } from './signal_packets';
 
 /** Something to listen to; `subscribe` returns the way to stop listening. */
 interface Stream<T> {
@@ -65,23 +63,6 @@ export class Broadcast<T> {
     }
   }
 }
-
-// The stock decoder with an order-preserving JSON reader, so that vote names such as "42" keep
-// their place among the others.
-class OrderedDecoder extends Decoder {
-  protected override tryParse(text: string): unknown {
-    try {
-      return parseJson(text);
-    } catch {
-      return undefined; // as the stock decoder does: the packet is then refused as invalid
-    }
-  }
-}
-
-const orderedParser = { Encoder, Decoder: OrderedDecoder };
-
-const describeValue = (value: unknown): string =>
-  value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
 
 /**
  * Where the connection stands: `connecting` until it is first established, `connected`, `lost`
@@ -137,7 +118,8 @@ export class SocketService {
       autoConnect: false,
       // one connection per call, never a cached manager shared with an earlier one
       forceNew: true,
-      parser: orderedParser,
+      // "signal" events arrive decoded, with vote names such as "42" in their place
+      parser: signalPacketParser,
     });
     this.current = socket;
     this.currentAddress = address;
@@ -181,12 +163,15 @@ export class SocketService {
 
   private onSignal(args: readonly unknown[]): void {
     try {
-      if (args.length !== 1) throw new DecodeError(`expected one argument but got ${args.length}`);
-      const [payload] = args;
-      if (!isJsonObject(payload)) {
-        throw new DecodeError(`expected an object but got ${describeValue(payload)}`);
+      const [decoded] = args;
+      if (args.length === 1 && decoded instanceof SignalData) {
+        this.signalChannel.add(decoded);
+      } else if (args.length === 1 && decoded instanceof SignalRefused) {
+        throw decoded.error;
+      } else {
+        // with an acknowledgement, or a binary event, which the decoder leaves as read
+        this.signalChannel.add(signalFromArguments(args));
       }
-      this.signalChannel.add(SignalData.fromJson(payload));
     } catch (error) {
       log(`[Socket] Parse error: ${errorText(error)}`);
     }

@@ -6,9 +6,10 @@
 import { NotificationService, initNotifications } from '../core/notification_service';
 import { PrefKey, preferences } from '../core/preferences';
 import { Notifier, notifierProvider, type ProviderContainer } from '../state/container';
+import { apiClientProvider } from './api_client_provider';
 import { positionProvider } from './position_provider';
 import { signalHistoryProvider } from './signal_history_provider';
-import { signalProvider, apiClientProvider, tickerProvider } from './signal_provider';
+import { signalProvider, tickerProvider } from './signal_provider';
 import { portfolioProvider, tradeHistoryProvider } from './trade_provider';
 
 /** The orders on their way: a buy, and the positions being closed, by id. */

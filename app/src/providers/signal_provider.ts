@@ -1,5 +1,4 @@
 /** The current signal snapshot (REST, then the live socket) and the polled BTC price. */
-import { ApiClient } from '../core/api_client';
 import { readDouble } from '../models/decode';
 import type { SignalData } from '../models/signal';
 import {
@@ -14,11 +13,9 @@ import {
   Notifier,
   asyncNotifierProvider,
   notifierProvider,
-  provider,
   type Ref,
 } from '../state/container';
-
-export const apiClientProvider = provider(() => new ApiClient(), 'apiClientProvider');
+import { apiClientProvider } from './api_client_provider';
 
 const tickerPeriodMs = 10_000;
 // While the signal cannot be fetched, it is fetched again after 1 s, then twice as long each

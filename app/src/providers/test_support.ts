@@ -3,7 +3,7 @@ import type { ApiClient } from '../core/api_client';
 import { Broadcast, type ConnectionStatus } from '../core/socket_service';
 import type { SignalData } from '../models/signal';
 import { ProviderContainer, type Override } from '../state/container';
-import { apiClientProvider } from './signal_provider';
+import { apiClientProvider } from './api_client_provider';
 
 type ApiMethod = keyof ApiClient;
 /** Every operation of the REST client as a mock; an unscripted call fails the test loudly. */
@@ -14,6 +14,7 @@ export function fakeApi(): FakeApi {
     jest.fn().mockImplementation(() => Promise.reject(new Error(`unscripted call of ${name}`)));
   return {
     fetchSignal: unscripted('fetchSignal'),
+    fetchCandles: unscripted('fetchCandles'),
     fetchTicker: unscripted('fetchTicker'),
     fetchSignalHistory: unscripted('fetchSignalHistory'),
     fetchTradeHistory: unscripted('fetchTradeHistory'),
@@ -22,6 +23,9 @@ export function fakeApi(): FakeApi {
     executeBuy: unscripted('executeBuy'),
     closePosition: unscripted('closePosition'),
     resetPortfolio: unscripted('resetPortfolio'),
+    runBacktest: unscripted('runBacktest'),
+    registerDevice: unscripted('registerDevice'),
+    unregisterDevice: unscripted('unregisterDevice'),
   };
 }
 

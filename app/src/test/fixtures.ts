@@ -127,6 +127,25 @@ export const signalHistoryJson = (overrides?: JsonOverrides): JsonObject =>
     overrides,
   );
 
+export const candleJson = (overrides?: JsonOverrides): JsonObject =>
+  withOverrides(
+    {
+      openTime: '2024-05-01T12:00:00.000Z',
+      open: 64000,
+      high: 64500.5,
+      low: 63800.25,
+      close: 64250.5,
+      volume: 12.3456,
+    },
+    overrides,
+  );
+
+export const candleSeriesJson = (overrides?: JsonOverrides): JsonObject =>
+  withOverrides(
+    { symbol: 'BTCUSDT', timeframe: '1h', candles: [candleJson(), candleJson()] },
+    overrides,
+  );
+
 export const metricsJson = (overrides?: JsonOverrides): JsonObject =>
   withOverrides(
     {

@@ -36,9 +36,12 @@ export function intParam(
   return Number(raw);
 }
 
+/** One member of a parsed query string: a string, an array of them when repeated, or undefined. */
+export const queryValue = (query: unknown, key: string): unknown =>
+  typeof query === 'object' && query !== null ? Reflect.get(query, key) : undefined;
+
 export function pageOf(query: unknown): { limit: number; offset: number } {
-  const get = (k: string): unknown =>
-    typeof query === 'object' && query !== null ? Reflect.get(query, k) : undefined;
+  const get = (k: string): unknown => queryValue(query, k);
   return {
     limit: intParam(get('limit'), 'limit', 1, 200, 50),
     offset: intParam(get('offset'), 'offset', 0, 1_000_000_000, 0),

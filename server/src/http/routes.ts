@@ -4,10 +4,17 @@ import type { FastifyInstance } from 'fastify';
 import type { BacktestParams } from '../backtest';
 import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
 import { fractional } from '../json';
-import { TIMEFRAMES, isTimeframe, type MarketFeed } from '../market/types';
+import {
+  SYMBOL,
+  TIMEFRAMES,
+  formingCandle,
+  isTimeframe,
+  type Candle,
+  type MarketFeed,
+} from '../market/types';
 import { snapshotJson, type SignalSnapshot } from '../signal/engine';
 import { HttpError, badRequest } from './errors';
-import { intParam, pageOf, userIdOf } from './params';
+import { intParam, pageOf, queryValue, userIdOf } from './params';
 
 export interface RouteDeps {
   market: MarketFeed;
@@ -20,7 +27,22 @@ export interface RouteDeps {
   deviceRequestsPerMinute: number;
   /** A backtest over the latest closed candles, as JSON text. */
   backtest(params: BacktestParams): Promise<string>;
+  /** The clock's time in ms: which period the forming candle belongs to. */
+  now(): number;
 }
+
+/** Candles one request may ask for, and those it gets when it names no number. */
+const MAX_CANDLES = 500;
+const DEFAULT_CANDLES = 200;
+
+const candleJson = (c: Candle) => ({
+  openTime: new Date(c.openTime).toISOString(),
+  open: c.open,
+  high: c.high,
+  low: c.low,
+  close: c.close,
+  volume: c.volume,
+});
 
 /** Largest balance an account can be reset to. */
 const MAX_BALANCE = 1e9;
@@ -60,6 +82,32 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.get('/api/ticker', async (_req, reply) => {
     const p = await price();
     return reply.type('application/json').send(`{"price":${fractional(p)}}`);
+  });
+
+  // Beyond the app's contract: what a chart of the signal's own market needs.
+  app.get('/api/candles', async (req) => {
+    const timeframe = queryValue(req.query, 'timeframe');
+    if (!isTimeframe(timeframe)) {
+      throw badRequest(`timeframe must be one of ${TIMEFRAMES.join(', ')}`);
+    }
+    const limit = intParam(
+      queryValue(req.query, 'limit'),
+      'limit',
+      1,
+      MAX_CANDLES,
+      DEFAULT_CANDLES,
+    );
+    const closed = await market.candles(timeframe, limit);
+    const forming =
+      (await market.forming?.(timeframe)) ??
+      formingCandle(timeframe, deps.now(), closed.at(-1), await price());
+    const candles = closed.filter((c) => c.openTime < forming.openTime);
+    candles.push(forming);
+    return {
+      symbol: SYMBOL,
+      timeframe,
+      candles: candles.slice(-limit).map(candleJson),
+    };
   });
 
   app.get('/api/history/signals', async (req) => {

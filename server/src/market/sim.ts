@@ -127,6 +127,27 @@ export class SimMarket implements MarketFeed {
     return Promise.resolve(out);
   }
 
+  /** The period's folded minutes and the minute in progress, as one candle. */
+  forming(timeframe: Timeframe): Promise<Candle | null> {
+    this.catchUp();
+    const start = this.time - (this.time % TIMEFRAME_MS[timeframe]);
+    const parts = [this.series[timeframe].forming, this.minute.forming].filter(
+      (c): c is Candle => c !== null && c.openTime >= start,
+    );
+    if (parts.length === 0) return Promise.resolve(null);
+    const [first, last] = [parts[0], parts[parts.length - 1]];
+    return Promise.resolve(
+      roundCandle({
+        openTime: start,
+        open: first.open,
+        high: Math.max(...parts.map((c) => c.high)),
+        low: Math.min(...parts.map((c) => c.low)),
+        close: last.close,
+        volume: parts.reduce((sum, c) => sum + c.volume, 0),
+      }),
+    );
+  }
+
   /** Moves the simulation to the clock's current second. */
   catchUp(): void {
     if (!this.started) return;

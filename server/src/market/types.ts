@@ -39,6 +39,34 @@ export interface MarketFeed {
   ticker(): Promise<Ticker>;
   /** Up to `count` most recent closed candles, oldest first. */
   candles(timeframe: Timeframe, count: number): Promise<Candle[]>;
+  /**
+   * The candle still forming, when the feed follows it; a feed without one has it made from its
+   * last closed candle and the live price (see `formingCandle`).
+   */
+  forming?(timeframe: Timeframe): Promise<Candle | null>;
+}
+
+/**
+ * The candle of the period that holds `now`, from the close of the candle before it to `price`:
+ * its extremes inside the period are not known, so high and low span just those two, and its
+ * volume is 0.
+ */
+export function formingCandle(
+  timeframe: Timeframe,
+  now: number,
+  previous: Candle | undefined,
+  price: number,
+): Candle {
+  const d = TIMEFRAME_MS[timeframe];
+  const open = previous?.close ?? price;
+  return {
+    openTime: now - (now % d),
+    open,
+    high: Math.max(open, price),
+    low: Math.min(open, price),
+    close: price,
+    volume: 0,
+  };
 }
 
 export const SYMBOL = 'BTCUSDT';

@@ -2,11 +2,12 @@
 import { Platform, StyleSheet } from 'react-native';
 
 import { CardHeading } from '../../ui/card';
-import { palette, withAlpha } from '../../ui/palette';
+import { palette } from '../../ui/palette';
 
 export const faint = palette.white38;
-export const gridColour = withAlpha(palette.white, 26);
-export const useNativeDriver = Platform.OS !== 'web';
+export { chartGridColour as gridColour } from '../../ui/chart_axis';
+/** Whether animations run on the native thread: the web has no native driver. */
+export const nativeAnimations = Platform.OS !== 'web';
 
 /** A card's caption. */
 export function Caption({ children }: { children: string }) {

@@ -3,17 +3,18 @@ import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'reac
 
 import { Card } from '../../ui/card';
 import { palette } from '../../ui/palette';
-import { Text } from '../../ui/text';
-import { Caption, faint, gridColour, useNativeDriver } from './backtest_look';
-import { usdFmt } from './backtest_formats';
-import { chartGeometry, chartHeight, labelBandWidth, labelLineHeight } from './equity_chart';
-import { Defs, LinearGradient, Path, Stop, Svg } from './svg';
+import { Caption, nativeAnimations } from './backtest_look';
+import { wholeUsdFmt } from '../../ui/formats';
+import { AxisLabels, chartGridColour } from '../../ui/chart_axis';
+import { labelBandWidth } from '../../ui/chart_geometry';
+import { chartGeometry, chartHeight } from './equity_chart';
+import { Defs, LinearGradient, Path, Stop, Svg } from '../../ui/svg';
 
 /** What a screen reader says of the curve. */
 function chartSummary(values: readonly number[]): string {
   const lowest = values.reduce((a, b) => Math.min(a, b));
   const [first, last] = [values[0], values[values.length - 1]];
-  return `Equity curve: start ${usdFmt.format(first)}, end ${usdFmt.format(last)}, lowest ${usdFmt.format(lowest)}`;
+  return `Equity curve: start ${wholeUsdFmt.format(first)}, end ${wholeUsdFmt.format(last)}, lowest ${wholeUsdFmt.format(lowest)}`;
 }
 
 /** The equity curve on its card; nothing for fewer than two points. */
@@ -52,7 +53,7 @@ function useCrossFade(layer: Layer) {
       toValue: 1,
       duration: 150,
       easing: Easing.linear,
-      useNativeDriver,
+      useNativeDriver: nativeAnimations,
     });
     animation.start(({ finished }) => finished && setPrevious(null));
     return () => animation.stop();
@@ -95,9 +96,6 @@ function EquityCard({ values, startBalance }: { values: readonly number[]; start
   );
 }
 
-// The labels sit in a band of fixed width, one line of fixed height each: "$100.5k" fits up to here.
-const axisLabelMaxFontScale = 1.2;
-
 const ChartLayer = memo(function ChartLayer({
   layer,
   opacity,
@@ -113,17 +111,7 @@ const ChartLayer = memo(function ChartLayer({
       style={[StyleSheet.absoluteFill, styles.layer, { opacity }]}
       testID="chart-layer"
     >
-      <View style={styles.labelBand}>
-        {g.labels.map((label) => (
-          <Text
-            key={label.text + label.y}
-            maxFontSizeMultiplier={axisLabelMaxFontScale}
-            style={[styles.axisLabel, { top: label.top }]}
-          >
-            {label.text}
-          </Text>
-        ))}
-      </View>
+      <AxisLabels labels={g.labels} height={chartHeight} />
       <Svg width="100%" height={chartHeight} style={styles.fill}>
         <Defs>
           <LinearGradient
@@ -138,7 +126,7 @@ const ChartLayer = memo(function ChartLayer({
             <Stop offset="1" stopColor={layer.colour} stopOpacity={5 / 255} />
           </LinearGradient>
         </Defs>
-        <Path d={g.grid} stroke={gridColour} strokeWidth={1} fill="none" testID="chart-grid" />
+        <Path d={g.grid} stroke={chartGridColour} strokeWidth={1} fill="none" testID="chart-grid" />
         <Path d={g.area} fill={`url(#${gradient})`} testID="chart-area" />
         <Path
           d={g.line}
@@ -158,15 +146,4 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   chart: { height: chartHeight },
   layer: { flexDirection: 'row' },
-  labelBand: { width: labelBandWidth, height: chartHeight },
-  axisLabel: {
-    position: 'absolute',
-    left: 0,
-    right: 8,
-    height: labelLineHeight,
-    lineHeight: labelLineHeight,
-    textAlign: 'right',
-    color: faint,
-    fontSize: 10,
-  },
 });

@@ -852,7 +852,7 @@ describe('a signal that is not live', () => {
       await Promise.resolve();
     });
 
-  const title = () => textOf(within(status()!).getAllByText(/./)[0]);
+  const title = () => String(textOf(within(status()!).getAllByText(/./)[0]));
 
   it('says "Reconnecting…" at a loss, "Offline since" 5 s on, and nothing once back', async () => {
     const generatedAt = new Date(Date.now() - 40_000);
