@@ -52,6 +52,14 @@ jest.mock('../../../server/src/config', () => ({
     dbConnectTimeoutMs: 3000,
     dbStatementTimeoutMs: 5000,
     dbQueryTimeoutMs: 6000,
+    readsPerMinute: 6000,
+    ordersPerMinute: 300,
+    accountsPerMinute: 10,
+    backtestsPerMinute: 30,
+    maxConnectionsPerIp: 256,
+    maxConnections: 10_000,
+    maxRequestsPerConnection: 1000,
+    answerTimeoutMs: 30_000,
   } satisfies Config,
 }));
 

@@ -252,6 +252,10 @@ export class Accounts implements AccountStore {
     return this.closeTx(userId, positionId, price);
   }
 
+  async exists(userId: string): Promise<boolean> {
+    return this.statements.balance.get(userId) !== undefined;
+  }
+
   async reset(userId: string, balance: number): Promise<number> {
     return this.resetTx(userId, balance);
   }
