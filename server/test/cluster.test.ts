@@ -21,7 +21,7 @@ import {
   request,
   startServer,
 } from './helpers';
-import { assertBooksBalanced } from './load_support';
+import { assertBooksBalanced, orderStorm, type Acked } from './load_support';
 import { startBackendProcess, type BackendProcess } from './process';
 import { until, untilRead } from './raw';
 import { durableDb, onPostgres, type Books } from './stores';
@@ -66,51 +66,6 @@ class Listener {
   after(ms: number): string[] {
     return this.events.map((e) => e.generatedAt).filter((g) => Date.parse(g) > ms);
   }
-}
-
-interface Acked {
-  buys: Map<number, string>;
-  closes: Map<number, string>;
-}
-
-/** Buys and closes from every account over every instance until `stop` holds. */
-async function storm(urls: () => string[], acked: Acked, stop: () => boolean): Promise<number> {
-  let unanswered = 0;
-  const open = new Map<string, number[]>(USERS.map((u) => [u, []]));
-  const worker = async (user: string, n: number): Promise<void> => {
-    for (let i = 0; !stop(); i++) {
-      const list = urls();
-      const api = client(list[(i + n) % list.length], user);
-      const mine = open.get(user) ?? [];
-      try {
-        if (mine.length > 0 && (i + n) % 3 === 0) {
-          const id = mine[(i * 7 + n) % mine.length];
-          const a = await api.post(`/api/positions/${id}/close`);
-          if (a.status === 200) {
-            acked.closes.set(id, user);
-            open.set(
-              user,
-              (open.get(user) ?? []).filter((x) => x !== id),
-            );
-          } else assert.equal(a.status, 404, a.text);
-        } else {
-          const a = await api.post('/api/trade/buy', `{"usdtAmount":${1 + ((i + n) % 20)}}`);
-          if (a.status === 200) {
-            const pos = objectOf(a).position;
-            assert.ok(isJsonObject(pos), a.text);
-            const { id } = Position.fromJson(pos);
-            acked.buys.set(id, user);
-            mine.push(id);
-          } else assert.equal(a.status, 400, a.text);
-        }
-      } catch (e) {
-        if (e instanceof assert.AssertionError) throw e;
-        unanswered++; // the instance died under this request: not acknowledged
-      }
-    }
-  };
-  await Promise.all(USERS.flatMap((u) => [0, 1, 2].map((n) => worker(u, n))));
-  return unanswered;
 }
 
 describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
@@ -202,7 +157,17 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     const alive = () => (killedAt === 0 ? [url(0), url(1), url(2)] : [url(1), url(2)]);
     let enough = false;
     const stop = () => enough;
-    const running = storm(alive, acked, stop);
+    const running = orderStorm({
+      users: USERS,
+      workers: 3,
+      url: (i, n) => {
+        const list = alive();
+        return list[(i + n) % list.length];
+      },
+      amount: (i, n) => 1 + ((i + n) % 20),
+      acked,
+      stop,
+    });
     const survivors = listeners.slice(1);
     let unanswered = 0;
     try {
