@@ -41,6 +41,21 @@ export const usdFmt: NumberFormat = {
   },
 };
 
+const wholeDollars = new Intl.NumberFormat('en-US', {
+  style: 'currency',
+  currency: 'USD',
+  minimumFractionDigits: 0,
+  maximumFractionDigits: 0,
+});
+
+/** Whole dollars, grouped: 11234.56 → "$11,235"; halves are rounded away from zero first. */
+export const wholeUsdFmt: NumberFormat = {
+  format(value: number): string {
+    const sign = value < 0 ? '-' : '';
+    return sign + wholeDollars.format(Number(fixed(Math.abs(value), 0)));
+  },
+};
+
 /** Pattern "+0.00;-0.00": 2.3 → "+2.30", -0.5 → "-0.50", 0 → "+0.00", 1234.5 → "+1234.50". */
 export const pctFmt: NumberFormat = {
   format(value: number): string {
