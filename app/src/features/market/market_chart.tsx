@@ -78,8 +78,20 @@ export function CandleChart({
       {g && (
         <>
           <Path d={g.grid} stroke={chartGridColour} strokeWidth={1} fill="none" />
-          <Path d={g.rising} stroke={palette.accent} fill={palette.accent} strokeWidth={1} />
-          <Path d={g.falling} stroke={palette.negative} fill={palette.negative} strokeWidth={1} />
+          <Path
+            d={g.rising}
+            stroke={palette.accent}
+            fill={palette.accent}
+            strokeWidth={1}
+            testID="candles-rising"
+          />
+          <Path
+            d={g.falling}
+            stroke={palette.negative}
+            fill={palette.negative}
+            strokeWidth={1}
+            testID="candles-falling"
+          />
           <Marks buy={g.buyMarks} sell={g.sellMarks} />
           <Path d={crosshair} stroke={palette.white54} strokeWidth={1} fill="none" />
         </>

@@ -1,4 +1,5 @@
 // The market: the price chart with the signal's own marks, and the signal's track record.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -45,9 +46,11 @@ export function MarketScreen({ onClose }: { onClose: () => void }) {
       <TopBar
         title="BTC / USDT"
         leading={
-          <Appbar.BackAction
+          <Appbar.Action
+            icon={({ size }) => (
+              <MaterialIcons name="arrow-back" size={size} color={palette.white} aria-hidden />
+            )}
             onPress={onClose}
-            color={palette.white}
             accessibilityLabel="Back"
             testID="market-back"
           />
