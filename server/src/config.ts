@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPostgresUrl } from './db/setting';
+import { isPostgresUrl, isUrl, maskPasswords } from './db/setting';
 
 export { describeDb } from './db/setting';
 
@@ -41,6 +41,20 @@ export interface Config {
   pushConcurrency: number;
   /** Open positions an account may hold. */
   maxOpenPositions: number;
+  /** Plain HTTP connections one client address may hold at once. */
+  maxConnectionsPerIp: number;
+  /** TCP connections in all (lowered below the process's open-file limit). */
+  maxConnections: number;
+  /** Requests answered on one connection, pipelined ones included. */
+  maxRequestsPerConnection: number;
+  /** An answer not read by the client within this time closes the connection. */
+  answerTimeoutMs: number;
+  /** PostgreSQL: a connection (or a free one of the pool) within this time. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: the server cancels a statement that runs longer. */
+  dbStatementTimeoutMs: number;
+  /** PostgreSQL: an answer that has not come after this long is given up, its connection cut. */
+  dbQueryTimeoutMs: number;
 }
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,6 +81,14 @@ export const DEFAULTS: Config = {
   deviceRequestsPerMinute: 30,
   pushConcurrency: 50,
   maxOpenPositions: 1000,
+  maxConnectionsPerIp: 256,
+  maxConnections: 10_000,
+  maxRequestsPerConnection: 1000,
+  answerTimeoutMs: 30_000,
+  // together below the app's 10 s: an order is answered before the app gives up on it
+  dbConnectTimeoutMs: 3000,
+  dbStatementTimeoutMs: 5000,
+  dbQueryTimeoutMs: 6000,
 };
 
 export class ConfigError extends Error {}
@@ -106,6 +128,33 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError(`TENVOR_BINANCE_URL must be an http(s) URL, got "${binanceUrl}"`);
   }
   const db = env.TENVOR_DB || DEFAULTS.dbPath;
+  // a mistyped scheme would otherwise name an SQLite file, and this instance keep books of its own
+  if (isUrl(db) && !isPostgresUrl(db)) {
+    throw new ConfigError(
+      `TENVOR_DB must be an SQLite file, ":memory:" or a postgres:// or postgresql:// URL, got "${maskPasswords(db)}"`,
+    );
+  }
+  const statementMs = integer(
+    env,
+    'TENVOR_DB_STATEMENT_TIMEOUT_MS',
+    100,
+    600_000,
+    DEFAULTS.dbStatementTimeoutMs,
+  );
+  const queryMs = integer(
+    env,
+    'TENVOR_DB_QUERY_TIMEOUT_MS',
+    100,
+    600_000,
+    DEFAULTS.dbQueryTimeoutMs,
+  );
+  // the server must have given up on a statement before this side does: else it could still book
+  // an order whose client was told that it failed
+  if (queryMs <= statementMs) {
+    throw new ConfigError(
+      `TENVOR_DB_QUERY_TIMEOUT_MS (${queryMs}) must be longer than TENVOR_DB_STATEMENT_TIMEOUT_MS (${statementMs})`,
+    );
+  }
   return {
     port: integer(env, 'PORT', 0, 65535, DEFAULTS.port),
     host: env.HOST || DEFAULTS.host,
@@ -176,5 +225,36 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000,
       DEFAULTS.maxOpenPositions,
     ),
+    maxConnectionsPerIp: integer(
+      env,
+      'TENVOR_MAX_CONNECTIONS_PER_IP',
+      1,
+      1_000_000,
+      DEFAULTS.maxConnectionsPerIp,
+    ),
+    maxConnections: integer(env, 'TENVOR_MAX_CONNECTIONS', 1, 1_000_000, DEFAULTS.maxConnections),
+    maxRequestsPerConnection: integer(
+      env,
+      'TENVOR_MAX_REQUESTS_PER_CONNECTION',
+      1,
+      1_000_000,
+      DEFAULTS.maxRequestsPerConnection,
+    ),
+    answerTimeoutMs: integer(
+      env,
+      'TENVOR_ANSWER_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.answerTimeoutMs,
+    ),
+    dbConnectTimeoutMs: integer(
+      env,
+      'TENVOR_DB_CONNECT_TIMEOUT_MS',
+      100,
+      600_000,
+      DEFAULTS.dbConnectTimeoutMs,
+    ),
+    dbStatementTimeoutMs: statementMs,
+    dbQueryTimeoutMs: queryMs,
   };
 }

@@ -2,6 +2,7 @@ import os from 'node:os';
 import { ConfigError, configFromEnv, describeDb } from './config';
 import { DatabaseError } from './db/database';
 import { isPostgresUrl } from './db/setting';
+import { consoleLogger as out, errorLogger as err } from './log';
 import { buildServer } from './server';
 
 /** Addresses a phone on the same network can use when the server listens on all interfaces. */
@@ -23,18 +24,16 @@ async function main(): Promise<void> {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     // an ordinary mistake: one line, no stack trace
-    console.error(
-      `Port ${config.port} is already in use (another copy running?): set PORT to a free port.`,
-    );
+    err(`Port ${config.port} is already in use (another copy running?): set PORT to a free port.`);
     process.exit(1);
   }
   const ms = Math.round(performance.now() - started);
-  console.log(`Tenvor backend listening on ${url} (market: ${config.market}, ready in ${ms} ms)`);
+  out(`Tenvor backend listening on ${url} (market: ${config.market}, ready in ${ms} ms)`);
   const port = Number(new URL(url).port);
-  for (const lan of lanUrls(config.host, port)) console.log(`  on your network: ${lan}`);
-  console.log(`  database: ${describeDb(config.dbPath)}`);
+  for (const lan of lanUrls(config.host, port)) out(`  on your network: ${lan}`);
+  out(`  database: ${describeDb(config.dbPath)}`);
   if (isPostgresUrl(config.dbPath)) {
-    console.log(`[cluster] this instance ${server.leading ? 'leads the signal' : 'follows'}`);
+    out(`[cluster] this instance ${server.leading ? 'leads the signal' : 'follows'}`);
   }
 
   let stopping = false;
@@ -43,16 +42,16 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal} received, shutting down`);
+    out(`${signal} received, shutting down`);
     // a backstop for a close that hangs in spite of the grace period
     setTimeout(() => {
-      console.error('Shutdown did not finish in time; exiting');
+      err('Shutdown did not finish in time; exiting');
       process.exit(1);
     }, config.shutdownGraceMs + 10_000).unref();
     server.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        console.error(e);
+        err(`Shutdown failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
         process.exit(1);
       },
     );
@@ -62,8 +61,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  if (e instanceof ConfigError) console.error(`Configuration error: ${e.message}`);
-  else if (e instanceof DatabaseError) console.error(`Database error: ${e.message}`);
-  else console.error(e);
+  if (e instanceof ConfigError) err(`Configuration error: ${e.message}`);
+  else if (e instanceof DatabaseError) err(`Database error: ${e.message}`);
+  else err(`Start-up failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
   process.exit(1);
 });

@@ -1,12 +1,15 @@
 /**
- * `npm run migrate-to-postgres -w server -- FILE URL`: moves an SQLite file's accounts,
- * positions, trades, push devices and signal history into the PostgreSQL database at URL, in
- * one transaction, ids kept. The target must hold no accounts, trades or history yet.
+ * `npm run migrate-to-postgres -w server -- FILE [URL]`: moves an SQLite file's accounts,
+ * positions, trades, push devices and signal history into the PostgreSQL database at URL (or
+ * `TENVOR_DB`), in one transaction, ids kept. The target must hold no accounts, trades or
+ * history yet.
  */
+import fs from 'node:fs';
 import path from 'node:path';
-import type pg from 'pg';
+import pg from 'pg';
 import { systemClock } from './clock';
 import { DatabaseError, describeDbError, openDatabase, type Db } from './db/database';
+import { DEFAULT_PG_TIMEOUTS, clientOptions } from './db/pg/pool';
 import { openPostgresStore } from './db/pg/store';
 import { describeDb, isPostgresUrl } from './db/setting';
 
@@ -68,7 +71,7 @@ interface MigrationReport {
   counts: Record<Table, number>;
 }
 
-async function copyTable(source: Db, target: pg.PoolClient, table: Table): Promise<number> {
+async function copyTable(source: Db, target: pg.Client, table: Table): Promise<number> {
   const columns = COLUMNS[table];
   const names = columns.map(([n]) => n).join(', ');
   const rows = source
@@ -89,20 +92,39 @@ async function copyTable(source: Db, target: pg.PoolClient, table: Table): Promi
 
 /** Moves everything in one transaction: the target ends with all of it, or with none. */
 async function migrateToPostgres(file: string, url: string): Promise<MigrationReport> {
-  if (!isPostgresUrl(url)) throw new DatabaseError(`${url} is not a postgres:// URL`);
-  const source = openDatabase(file);
+  if (!isPostgresUrl(url)) {
+    throw new DatabaseError(`${describeDb(url)} is not a postgres:// URL`);
+  }
+  // opening a file that is not there would create an empty one, and move nothing
+  if (!fs.existsSync(file)) throw new DatabaseError(`${file} does not exist: nothing moved`);
+  if (!fs.statSync(file).isFile()) throw new DatabaseError(`${file} is not a file: nothing moved`);
+  // the target first: a database that cannot be reached leaves the file as it was
   const store = await openPostgresStore(url, systemClock);
+  let source: Db;
   try {
-    const c = await store.pool.connect();
+    source = openDatabase(file);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  try {
+    // The schema is in place, so the server answers; a large file then takes its time: the copy
+    // has a connection without time-outs of its own.
+    const c = new pg.Client(
+      clientOptions(url, { ...DEFAULT_PG_TIMEOUTS, statementMs: 0, queryMs: 0 }),
+    );
+    // the server ending the session fails the migration, not the process
+    c.on('error', () => undefined);
+    await c.connect();
     try {
       await c.query('BEGIN');
       // no other instance writes the books while they are moved in
       await c.query(`LOCK TABLE ${TABLES.join(', ')} IN EXCLUSIVE MODE`);
-      const held = await c.query<{ n: bigint }>(
+      const held = await c.query<{ n: string }>(
         `SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM trades)
            + (SELECT COUNT(*) FROM signals) + (SELECT COUNT(*) FROM devices) AS n`,
       );
-      if (held.rows[0].n > 0n) {
+      if (Number(held.rows[0].n) > 0) {
         throw new DatabaseError(
           `${describeDb(url)} already holds accounts, trades, devices or history: nothing moved`,
         );
@@ -136,7 +158,7 @@ async function migrateToPostgres(file: string, url: string): Promise<MigrationRe
       await c.query('ROLLBACK').catch(() => undefined);
       throw e;
     } finally {
-      c.release();
+      await c.end().catch(() => undefined);
     }
   } finally {
     source.close();
@@ -145,9 +167,12 @@ async function migrateToPostgres(file: string, url: string): Promise<MigrationRe
 }
 
 async function main(): Promise<void> {
-  const [given, url] = process.argv.slice(2);
-  if (given === undefined || url === undefined) {
-    console.error('usage: npm run migrate-to-postgres -w server -- FILE postgres://URL');
+  // the URL may come from the environment, where `ps` does not show its password
+  const [given, url = process.env.TENVOR_DB ?? ''] = process.argv.slice(2);
+  if (given === undefined || url === '') {
+    console.error(
+      'usage: npm run migrate-to-postgres -w server -- FILE [postgres://URL] (or the URL in TENVOR_DB)',
+    );
     process.exit(2);
   }
   // npm runs a workspace's script in its folder: a relative path is the caller's
@@ -161,7 +186,9 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   console.error(
-    e instanceof DatabaseError ? `Database error: ${e.message}` : `Failed: ${describeDbError(e)}`,
+    e instanceof DatabaseError
+      ? `Database error: ${e.message}`
+      : `Failed: ${describeDb(describeDbError(e))}`,
   );
   process.exit(1);
 });

@@ -18,10 +18,13 @@ import {
 } from './db/accounts';
 import { clusterFor } from './cluster/cluster';
 import { describeDbError } from './db/database';
+import { describeDb } from './db/setting';
 import { openStore } from './db/open';
+import { clientOptions, isUnavailable, resetOnReadTimeout, type PgTimeouts } from './db/pg/pool';
+import { limitConnections } from './http/connections';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
-import { consoleLogger, type Logger } from './log';
+import { RepeatedLines, consoleLogger, type Logger } from './log';
 import { BinanceMarket, MarketError } from './market/binance';
 import { SimMarket } from './market/sim';
 import type { MarketFeed } from './market/types';
@@ -64,6 +67,10 @@ export interface TenvorServer {
   readonly leading: boolean;
 }
 
+const DB_UNAVAILABLE = 'Database unavailable';
+/** Seconds a client is asked to wait while the database is away. */
+const DB_RETRY_AFTER_S = 5;
+
 /** Maps a thrown error to the status and the text the client may see. */
 function answerFor(err: FastifyError | Error): { status: number; message: string } | null {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
@@ -78,6 +85,11 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
   if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
+  if (isUnavailable(err)) return { status: 503, message: DB_UNAVAILABLE };
+  // Fastify's own text names the type that came, "undefined" when none did
+  if ('code' in err && err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return { status: 415, message: 'Unsupported Media Type: send application/json' };
+  }
   if ('validation' in err && err.validation !== undefined) {
     return { status: 400, message: `Invalid request: ${err.message}` };
   }
@@ -159,6 +171,34 @@ function allowAnyOrigin(app: FastifyInstance): void {
 /** The leader's snapshots to the other instances, as JSON text. */
 const SNAPSHOT_EVENT = 'tenvor:snapshot';
 
+/**
+ * The adapter's pool as the adapter sees it. The adapter checks its listening connection out for
+ * good and never hands it back: here a connection that fails or ends is released with its
+ * error, so the pool replaces it when the adapter connects again, and its error is no crash.
+ */
+function adapterView(pool: pg.Pool, lost: (e: Error) => void): pg.Pool {
+  const connect = async (): Promise<pg.PoolClient> => {
+    const c = await pool.connect();
+    const giveBack = c.release.bind(c);
+    let released = false;
+    const release = (e?: Error): void => {
+      if (released) return;
+      released = true;
+      giveBack(e);
+    };
+    c.on('error', (e: Error) => {
+      lost(e);
+      release(e);
+    });
+    c.on('end', () => release(new Error('Connection ended')));
+    c.release = (e?: Error | boolean) => release(e instanceof Error ? e : undefined);
+    return c;
+  };
+  const query = (...args: Parameters<pg.Pool['query']>) =>
+    (pool.query as (...a: unknown[]) => unknown)(...args);
+  return { connect, query } as unknown as pg.Pool;
+}
+
 function baseUrl(addr: AddressInfo | string | null): string {
   if (addr === null || typeof addr === 'string') return String(addr);
   const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
@@ -169,6 +209,13 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const cfg: Config = { ...DEFAULTS, ...config };
   const clock = config.clock ?? systemClock;
   const log = config.log ?? consoleLogger;
+  // failures that repeat at every request or round: the first at once, then a count each 10 s
+  const repeats = new RepeatedLines(log);
+  const pgTimeouts: PgTimeouts = {
+    connectMs: cfg.dbConnectTimeoutMs,
+    statementMs: cfg.dbStatementTimeoutMs,
+    queryMs: cfg.dbQueryTimeoutMs,
+  };
   const bodyLimit = config.bodyLimit ?? 16 * 1024;
 
   const market =
@@ -193,13 +240,14 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const store = await openStore(cfg.dbPath, clock, {
     maxOpenPositions: cfg.maxOpenPositions,
     maxDevices: cfg.maxDevices,
+    pgTimeouts,
   });
   const { accounts, signals, devices } = store;
   // followers try for the lead four times a signal interval: a dead leader is replaced well
   // within two intervals
   const cluster = clusterFor(store, {
     pollMs: Math.max(50, Math.min(1000, Math.floor(cfg.signalIntervalMs / 4))),
-    log,
+    repeats,
   });
   const engine = new SignalEngine(market, clock);
   const pool = new BacktestPool(cfg.backtestWorkers, cfg.backtestQueue);
@@ -217,6 +265,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     bodyLimit,
     requestTimeout: cfg.requestTimeoutMs,
     connectionTimeout: cfg.connectionTimeoutMs,
+    // an idle keep-alive connection is closed like any other idle one
+    keepAliveTimeout: cfg.connectionTimeoutMs,
     http: {
       headersTimeout: cfg.requestTimeoutMs,
       // Node looks for requests past their time-out this often (30 s by default)
@@ -226,13 +276,20 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     // its own refusal while closing is not in the {"error"} form: see the onRequest hook
     return503OnClosing: false,
     // malformed URLs get the same {"error"} answer as every other bad request
-    frameworkErrors: (err, _req, reply: FastifyReply) => {
-      void reply.status(400).send({ error: err.message });
+    // (its own text would echo the URL back)
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      void reply.status(400).send({ error: 'Malformed URL' });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   // before Socket.IO, which takes over the request listeners and answers its own path itself
   allowAnyOrigin(app);
+  limitConnections(app.server, {
+    perAddress: cfg.maxConnectionsPerIp,
+    total: cfg.maxConnections,
+    requestsPerConnection: cfg.maxRequestsPerConnection,
+    answerTimeoutMs: cfg.answerTimeoutMs,
+  });
   // The app connects by WebSocket alone and never emits: anything else is refused or dropped.
   const io = new SocketServer(app.server, {
     cors: { origin: '*' },
@@ -244,20 +301,32 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   io.on('connection', (socket) => {
     socket.onAny(() => socket.disconnect(true));
   });
-  // Several instances on one PostgreSQL: "signal" reaches the clients of every instance through
-  // LISTEN/NOTIFY. A pool of its own, with pg's default types, which the adapter expects: one
-  // connection listens, one publishes. The adapter sends an event to this instance's own clients
-  // once its NOTIFY is done, so two publishing connections could hand them events out of order.
+  // Several instances on one PostgreSQL: the leader's snapshots reach the other instances through
+  // LISTEN/NOTIFY, and each sends them to its own clients, newer ones only, so an event that a
+  // deposed leader's stalled link delivers late reaches nobody. A pool of its own, with pg's
+  // default types, which the adapter expects: one connection listens, one publishes, so the
+  // snapshots leave in the order they were computed.
   const adapterPool =
-    store.kind === 'postgres' ? new pg.Pool({ connectionString: cfg.dbPath, max: 2 }) : null;
+    store.kind === 'postgres'
+      ? resetOnReadTimeout(new pg.Pool({ ...clientOptions(cfg.dbPath, pgTimeouts), max: 2 }))
+      : null;
   if (adapterPool !== null) {
     adapterPool.on('error', () => undefined);
+    const failed = (e: Error): void =>
+      repeats.note('broadcast', `[cluster] broadcast failed: ${e.message}`);
     io.adapter(
-      createAdapter(adapterPool, {
-        errorHandler: (e: Error) => log(`[cluster] broadcast failed: ${e.message}`),
-      }),
+      createAdapter(
+        adapterView(adapterPool, (e) =>
+          repeats.note('listen', `[cluster] broadcast connection lost: ${e.message}`),
+        ),
+        { errorHandler: failed },
+      ),
     );
-    io.on(SNAPSHOT_EVENT, (text: unknown) => adopt(text));
+    io.on(SNAPSHOT_EVENT, (text: unknown) => {
+      const before = latest;
+      const now = adopt(text);
+      if (now !== before && now !== null) io.local.emit('signal', now);
+    });
   }
 
   // JSON only. The app sends "Content-Type: application/json" with an empty body on a close.
@@ -286,6 +355,13 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
         log(`[db] ${req.method} ${req.url} failed: ${describeDbError(err)}`);
       } else log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
       return reply.status(500).send({ error: 'Internal server error' });
+    }
+    if (answer.message === DB_UNAVAILABLE) {
+      repeats.note(
+        `db ${err.message}`,
+        `[db] database unavailable: ${describeDb(err.message)} (${req.method} ${req.url})`,
+      );
+      void reply.header('Retry-After', String(DB_RETRY_AFTER_S));
     }
     return reply.status(answer.status).send({ error: answer.message });
   });
@@ -326,16 +402,18 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     // One computation at a time: a slow market answer must not stack up emits.
     computing ??= engine
       .compute()
-      .then((s) => {
-        // a computation that outlived close() has nowhere to go
+      .then(async (s) => {
+        // a computation that outlived close() has nowhere to go; one that outlived the lead, or
+        // whose leader cannot show that it still holds the lock, is never sent
         if (s === null || closed) return null;
+        if (!(await cluster.stillLeading()) || closed) return null;
         latest = s;
         if (cluster.shared) {
           const text = snapshotJson(s);
           io.serverSideEmit(SNAPSHOT_EVENT, text);
           void safely('snapshot', () => cluster.saveState('snapshot', text));
-        }
-        io.emit('signal', s);
+          io.local.emit('signal', s);
+        } else io.emit('signal', s);
         const push = alerts.onSignal(s);
         if (push !== null) {
           pushes.add(push);
@@ -367,7 +445,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const safely = (what: string, f: () => Promise<unknown>): Promise<void> =>
     f().then(
       () => undefined,
-      (e: unknown) => log(`[tenvor] ${what} failed: ${describeDbError(e)}`),
+      (e: unknown) =>
+        repeats.note(what, `[tenvor] ${what} failed: ${describeDb(describeDbError(e))}`),
     );
 
   registerRoutes(app, {
@@ -465,6 +544,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       await pool.close();
       await adapterPool?.end();
       await store.close();
+      repeats.flush();
     },
     computeSignal,
     recordSignal,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { isJsonObject } from '../../app/src/lib/json';
+import { isJsonObject, parseJson } from '../../app/src/lib/json';
 import { Portfolio, Position } from '../../app/src/models/position';
 import { SignalData } from '../../app/src/models/signal';
 import { SignalHistoryEntry } from '../../app/src/models/signal_history';
@@ -17,6 +17,7 @@ import {
   type Running,
 } from './helpers';
 import { ManualClock } from '../src/clock';
+import { RawClient, until } from './raw';
 
 const ALICE = 'alice-0000-1111-2222';
 const BOB = 'bob_2222333344445555';
@@ -483,9 +484,11 @@ describe('HTTP surface', () => {
 
   it('answers unknown paths, oversized bodies and foreign content types with JSON errors', async () => {
     assertError(await request(s.url, '/api/nothing'), 404);
-    assertError(await client(s.url, ALICE).post('/api/positions/%E0%A4%A/close'), 400);
+    const malformed = await client(s.url, ALICE).post('/api/positions/%E0%A4%Ascript/close');
+    assertError(malformed, 400, 'Malformed URL');
     const big = `{"usdtAmount":1,"pad":"${'x'.repeat(20_000)}"}`;
     assertError(await client(s.url, ALICE).post('/api/trade/buy', big), 413);
+    const wanted = 'Unsupported Media Type: send application/json';
     assertError(
       await request(s.url, '/api/trade/buy', {
         method: 'POST',
@@ -493,7 +496,21 @@ describe('HTTP surface', () => {
         body: 'hello',
       }),
       415,
+      wanted,
     );
+    // a body without any Content-Type
+    const bare = await RawClient.open(s.url);
+    try {
+      bare.write(
+        `POST /api/trade/buy HTTP/1.1\r\nHost: 127.0.0.1\r\nX-User-Id: ${ALICE}\r\n` +
+          'Content-Length: 2\r\nConnection: close\r\n\r\n{}',
+      );
+      await until(() => bare.closed, 5000, 'the answer');
+      assert.equal(bare.answer().status, 415, bare.received);
+      assert.deepEqual(parseJson(bare.answer().body), { error: wanted });
+    } finally {
+      bare.destroy();
+    }
   });
 
   it('lets a page from another origin send X-User-Id and JSON', async () => {

@@ -51,6 +51,7 @@ describe('load on three instances on one PostgreSQL', () => {
           await startServer({
             dbPath: db,
             maxSocketsPerIp: SOCKETS,
+            maxConnectionsPerIp: SOCKETS,
             log: (line) => lines.push(`${n}: ${line}`),
           }),
         );
@@ -99,7 +100,12 @@ describe('load on three instances on one PostgreSQL', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-cluster-load-'));
     const procs: BackendProcess[] = [];
     try {
-      const env = { TENVOR_SIGNAL_INTERVAL_MS: '5000', TENVOR_SEED: '5' };
+      const env = {
+        TENVOR_SIGNAL_INTERVAL_MS: '5000',
+        TENVOR_SEED: '5',
+        // every load client comes from 127.0.0.1
+        TENVOR_MAX_CONNECTIONS_PER_IP: '100000',
+      };
       for (let i = 0; i < INSTANCES; i++) {
         procs.push(await startBackendProcess({ ...env, TENVOR_DB: db }));
       }

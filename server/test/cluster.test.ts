@@ -10,6 +10,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { isJsonObject } from '../../app/src/lib/json';
 import { Portfolio, Position } from '../../app/src/models/position';
 import { ManualClock } from '../src/clock';
+import type { Candle, Timeframe } from '../src/market/types';
 import {
   SHAPES,
   StubMarket,
@@ -20,7 +21,7 @@ import {
   request,
   startServer,
 } from './helpers';
-import { assertBooksBalanced } from './load_support';
+import { assertBooksBalanced, orderStorm, type Acked } from './load_support';
 import { startBackendProcess, type BackendProcess } from './process';
 import { until, untilRead } from './raw';
 import { durableDb, onPostgres, type Books } from './stores';
@@ -65,51 +66,6 @@ class Listener {
   after(ms: number): string[] {
     return this.events.map((e) => e.generatedAt).filter((g) => Date.parse(g) > ms);
   }
-}
-
-interface Acked {
-  buys: Map<number, string>;
-  closes: Map<number, string>;
-}
-
-/** Buys and closes from every account over every instance until `stop` holds. */
-async function storm(urls: () => string[], acked: Acked, stop: () => boolean): Promise<number> {
-  let unanswered = 0;
-  const open = new Map<string, number[]>(USERS.map((u) => [u, []]));
-  const worker = async (user: string, n: number): Promise<void> => {
-    for (let i = 0; !stop(); i++) {
-      const list = urls();
-      const api = client(list[(i + n) % list.length], user);
-      const mine = open.get(user) ?? [];
-      try {
-        if (mine.length > 0 && (i + n) % 3 === 0) {
-          const id = mine[(i * 7 + n) % mine.length];
-          const a = await api.post(`/api/positions/${id}/close`);
-          if (a.status === 200) {
-            acked.closes.set(id, user);
-            open.set(
-              user,
-              (open.get(user) ?? []).filter((x) => x !== id),
-            );
-          } else assert.equal(a.status, 404, a.text);
-        } else {
-          const a = await api.post('/api/trade/buy', `{"usdtAmount":${1 + ((i + n) % 20)}}`);
-          if (a.status === 200) {
-            const pos = objectOf(a).position;
-            assert.ok(isJsonObject(pos), a.text);
-            const { id } = Position.fromJson(pos);
-            acked.buys.set(id, user);
-            mine.push(id);
-          } else assert.equal(a.status, 400, a.text);
-        }
-      } catch (e) {
-        if (e instanceof assert.AssertionError) throw e;
-        unanswered++; // the instance died under this request: not acknowledged
-      }
-    }
-  };
-  await Promise.all(USERS.flatMap((u) => [0, 1, 2].map((n) => worker(u, n))));
-  return unanswered;
 }
 
 describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
@@ -201,7 +157,17 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     const alive = () => (killedAt === 0 ? [url(0), url(1), url(2)] : [url(1), url(2)]);
     let enough = false;
     const stop = () => enough;
-    const running = storm(alive, acked, stop);
+    const running = orderStorm({
+      users: USERS,
+      workers: 3,
+      url: (i, n) => {
+        const list = alive();
+        return list[(i + n) % list.length];
+      },
+      amount: (i, n) => 1 + ((i + n) % 20),
+      acked,
+      stop,
+    });
     const survivors = listeners.slice(1);
     let unanswered = 0;
     try {
@@ -371,6 +337,70 @@ describe('a leader cut off from the database', { skip: !onPostgres }, () => {
       assert.deepEqual(sent(), ['BUY', 'SELL']);
       assert.equal(first.server.leading, false);
     } finally {
+      await admin.end().catch(() => undefined);
+      await first.close();
+      await second.close();
+      await books.remove();
+    }
+  });
+});
+
+describe('a deposed leader', { skip: !onPostgres }, () => {
+  it('sends nothing of a computation that outlived its lead', async () => {
+    const books = await durableDb();
+    const clock = new ManualClock(T0);
+    /** A market whose candles wait while `held` is set: a computation caught mid-way. */
+    class HeldMarket extends StubMarket {
+      held: Promise<void> | null = null;
+      override async candles(timeframe: Timeframe, count: number): Promise<Candle[]> {
+        await this.held;
+        return super.candles(timeframe, count);
+      }
+    }
+    const feeds = [new HeldMarket(clock), new HeldMarket(clock)];
+    for (const f of feeds) f.shape = SHAPES.flat;
+    const first = await startServer({ clock, feed: feeds[0], dbPath: books.setting });
+    const second = await startServer({ clock, feed: feeds[1], dbPath: books.setting });
+    const signals: string[] = [];
+    const sockets = [first.url, second.url].map((u) => {
+      const s = connect(u, { transports: ['websocket'], reconnection: false });
+      s.on('signal', (x: unknown) => {
+        assert.ok(isJsonObject(x) && typeof x.signal === 'string');
+        signals.push(x.signal);
+      });
+      return s;
+    });
+    const admin = new pg.Client({ connectionString: books.setting });
+    try {
+      await Promise.all(sockets.map((s) => new Promise<void>((r) => s.once('connect', () => r()))));
+      assert.deepEqual([first.server.leading, second.server.leading], [true, false]);
+      // the leader starts a computation that would say BUY, and is held inside it
+      let release = (): void => undefined;
+      feeds[0].held = new Promise<void>((r) => (release = r));
+      feeds[0].shape = SHAPES.up;
+      clock.advance(1000);
+      const stale = first.server.computeSignal();
+
+      await admin.connect();
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_locks
+         WHERE locktype = 'advisory' AND granted
+           AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      );
+      await until(() => second.server.leading, GIVE_UP_MS, 'the other instance leading');
+      // the new leader's first event on both clients
+      await until(() => signals.length >= 2, GIVE_UP_MS, "the new leader's first event");
+
+      release();
+      assert.equal(await stale, null, 'the deposed leader sends nothing');
+      // a later event of the new leader's on both clients: whatever came before it has come
+      clock.advance(1000);
+      await second.server.computeSignal();
+      await until(() => signals.length >= 4, GIVE_UP_MS, "the new leader's next event");
+      assert.deepEqual(signals, ['HOLD', 'HOLD', 'HOLD', 'HOLD']);
+      assert.deepEqual(first.sender.sent, [], 'nor pushes it');
+    } finally {
+      for (const s of sockets) s.close();
       await admin.end().catch(() => undefined);
       await first.close();
       await second.close();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEFAULTS, configFromEnv, describeDb } from '../src/config';
+import { unstamped } from './helpers';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,6 +45,13 @@ describe('settings from the environment', () => {
       TENVOR_DEVICE_RATE_LIMIT: '5',
       TENVOR_PUSH_CONCURRENCY: '8',
       TENVOR_MAX_OPEN_POSITIONS: '20',
+      TENVOR_MAX_CONNECTIONS_PER_IP: '40',
+      TENVOR_MAX_CONNECTIONS: '900',
+      TENVOR_MAX_REQUESTS_PER_CONNECTION: '70',
+      TENVOR_ANSWER_TIMEOUT_MS: '2000',
+      TENVOR_DB_CONNECT_TIMEOUT_MS: '1500',
+      TENVOR_DB_STATEMENT_TIMEOUT_MS: '2000',
+      TENVOR_DB_QUERY_TIMEOUT_MS: '2500',
     });
     assert.deepEqual(c, {
       port: 8080,
@@ -67,14 +75,51 @@ describe('settings from the environment', () => {
       deviceRequestsPerMinute: 5,
       pushConcurrency: 8,
       maxOpenPositions: 20,
+      maxConnectionsPerIp: 40,
+      maxConnections: 900,
+      maxRequestsPerConnection: 70,
+      answerTimeoutMs: 2000,
+      dbConnectTimeoutMs: 1500,
+      dbStatementTimeoutMs: 2000,
+      dbQueryTimeoutMs: 2500,
     });
   });
 
   it('keeps a PostgreSQL URL as given and never shows its password', () => {
     const url = 'postgres://tenvor:s3cret@db.internal:5432/tenvor?sslmode=require';
     assert.equal(configFromEnv({ TENVOR_DB: url }).dbPath, url);
-    assert.equal(describeDb(url), 'postgres://tenvor:***@db.internal:5432/tenvor?sslmode=require');
-    assert.equal(describeDb('/var/lib/tenvor.db'), '/var/lib/tenvor.db');
+    assert.equal(
+      configFromEnv({ TENVOR_DB: url.replace('postgres', 'postgresql') }).dbPath,
+      url.replace('postgres', 'postgresql'),
+    );
+    for (const [given, shown] of [
+      [url, 'postgres://tenvor:***@db.internal:5432/tenvor?sslmode=require'],
+      ['postgresql://u:p%40ss/w@h/db', 'postgresql://u:***@h/db'],
+      ['postgres://h/db?user=u&password=s3cret', 'postgres://h/db?user=u&password=***'],
+      [
+        'postgres://h/db?sslpassword=s3cret&sslmode=verify-full',
+        'postgres://h/db?sslpassword=***&sslmode=verify-full',
+      ],
+      ['postgres://u@h:5432/db', 'postgres://u@h:5432/db'],
+      ['/var/lib/tenvor.db', '/var/lib/tenvor.db'],
+    ]) {
+      assert.equal(describeDb(given), shown, given);
+    }
+  });
+
+  it('refuses a URL of any other scheme, and shows it without its password', () => {
+    for (const db of [
+      'postgress://tenvor:s3cret@db.internal/tenvor',
+      'mysql://user:s3cret@db.internal/tenvor',
+      'sqlite:///var/lib/tenvor.db?password=s3cret',
+    ]) {
+      assert.throws(
+        () => configFromEnv({ TENVOR_DB: db }),
+        (e: unknown) =>
+          e instanceof ConfigError && /TENVOR_DB/.test(e.message) && !e.message.includes('s3cret'),
+        db,
+      );
+    }
   });
 
   const bad: [string, NodeJS.ProcessEnv][] = [
@@ -97,6 +142,14 @@ describe('settings from the environment', () => {
     ['a device rate limit that is not a number', { TENVOR_DEVICE_RATE_LIMIT: 'many' }],
     ['a push concurrency of 0', { TENVOR_PUSH_CONCURRENCY: '0' }],
     ['a negative position cap', { TENVOR_MAX_OPEN_POSITIONS: '-1' }],
+    ['a connection cap of 0', { TENVOR_MAX_CONNECTIONS_PER_IP: '0' }],
+    ['an answer time-out below 100 ms', { TENVOR_ANSWER_TIMEOUT_MS: '50' }],
+    ['a database connect time-out of 0 (none)', { TENVOR_DB_CONNECT_TIMEOUT_MS: '0' }],
+    ['a statement time-out that is no number', { TENVOR_DB_STATEMENT_TIMEOUT_MS: '5s' }],
+    [
+      'a query time-out not longer than the statement time-out',
+      { TENVOR_DB_STATEMENT_TIMEOUT_MS: '5000', TENVOR_DB_QUERY_TIMEOUT_MS: '5000' },
+    ],
   ];
   for (const [name, env] of bad) {
     it(`refuses ${name}`, () => assert.throws(() => configFromEnv(env), ConfigError));
@@ -177,7 +230,7 @@ it('names a taken port and the setting that changes it, in one line and without 
       const { code, stderr } = await done;
       assert.equal(code, 1, stderr);
       assert.equal(
-        stderr,
+        unstamped(stderr),
         `Port ${port} is already in use (another copy running?): set ${setting} to a free port.\n`,
       );
     }

@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { isJsonObject } from '../../app/src/lib/json';
-import { Position } from '../../app/src/models/position';
-import { client, objectOf } from './helpers';
-import { assertBooksBalanced } from './load_support';
+import { assertBooksBalanced, orderStorm, type Acked } from './load_support';
 import { startBackendProcess, type BackendProcess } from './process';
 import { durableDb, type Books } from './stores';
 
@@ -12,56 +9,6 @@ const WORKERS_PER_USER = 6;
 /** Orders answered before the kill; the storm keeps going until then. */
 const KILL_AFTER = 250;
 const ROUNDS = 3;
-
-interface Acked {
-  buys: Map<number, string>; // position id -> user
-  closes: Map<number, string>;
-}
-
-/** Buys and closes from every account at once until `stop` holds; records what was answered 200. */
-async function storm(url: string, acked: Acked, stop: () => boolean): Promise<number> {
-  let unanswered = 0;
-  const open = new Map<string, number[]>(USERS.map((u) => [u, []]));
-  const worker = async (user: string, n: number): Promise<void> => {
-    const api = client(url, user);
-    for (let i = 0; !stop(); i++) {
-      const mine = open.get(user) ?? [];
-      try {
-        if (mine.length > 0 && (i + n) % 3 === 0) {
-          // sometimes two workers close the same position: only one may succeed
-          const id = mine[(i * 7 + n) % mine.length];
-          const a = await api.post(`/api/positions/${id}/close`);
-          if (a.status === 200) {
-            acked.closes.set(id, user);
-            open.set(
-              user,
-              (open.get(user) ?? []).filter((x) => x !== id),
-            );
-          } else assert.equal(a.status, 404, a.text);
-        } else {
-          const a = await api.post(
-            '/api/trade/buy',
-            `{"usdtAmount":${(1 + ((i * 13 + n) % 40)) / 4}}`,
-          );
-          if (a.status === 200) {
-            const pos = objectOf(a).position;
-            assert.ok(isJsonObject(pos), a.text);
-            const { id } = Position.fromJson(pos);
-            acked.buys.set(id, user);
-            mine.push(id);
-          } else assert.equal(a.status, 400, a.text);
-        }
-      } catch (e) {
-        if (e instanceof assert.AssertionError) throw e;
-        unanswered++; // the connection died with the process: outcome unknown, not acknowledged
-      }
-    }
-  };
-  await Promise.all(
-    USERS.flatMap((u) => Array.from({ length: WORKERS_PER_USER }, (_, n) => worker(u, n))),
-  );
-  return unanswered;
-}
 
 describe('a backend killed with SIGKILL in the middle of an order storm', () => {
   let books: Books;
@@ -93,7 +40,14 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
         }
       }, 1);
       try {
-        unanswered += await storm(running.url, acked, () => killed);
+        unanswered += await orderStorm({
+          users: USERS,
+          workers: WORKERS_PER_USER,
+          url: () => running.url,
+          amount: (i, n) => (1 + ((i * 13 + n) % 40)) / 4,
+          acked,
+          stop: () => killed,
+        });
       } finally {
         clearInterval(watch);
       }

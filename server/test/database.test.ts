@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database';
-import { client } from './helpers';
+import { STAMP, client, unstamped } from './helpers';
 import { until, within } from './raw';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -157,7 +157,11 @@ describe('a database file that cannot serve stops the start with one line and ex
       const run = runMain(file, name === 'a full disk' ? 40_000 : undefined);
       try {
         assert.equal(await within(run.exited, 20_000, 'still running'), 1, run.output());
-        assert.match(run.stderr(), /^Database error: [^\n]+\n$/, run.output());
+        assert.match(
+          run.stderr(),
+          new RegExp(`${STAMP.source}Database error: [^\\n]+\\n$`),
+          run.output(),
+        );
         assert.doesNotMatch(run.output(), /listening/);
       } finally {
         run.kill();
@@ -190,7 +194,8 @@ it(
         5000,
         'three log lines',
       );
-      const lines = run.output().match(/^\[db\].*$/gm) ?? [];
+      const lines = unstamped(run.output()).match(/^\[db\].*$/gm) ?? [];
+      assert.ok(lines.length >= 3, run.output());
       for (const line of lines) assert.match(line, /failed: .+ \(SQLITE_[A-Z_]+\)$/);
       assert.doesNotMatch(run.output(), /^\s+at /m, run.output());
     } finally {

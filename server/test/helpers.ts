@@ -17,6 +17,12 @@ import { freshDb } from './stores';
 /** A fixed instant (a Wednesday, mid-candle for every timeframe). */
 export const T0 = Date.UTC(2025, 0, 15, 12, 34, 56);
 
+/** The UTC time that starts every log line. */
+export const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
+
+/** Log output without the times that start its lines. */
+export const unstamped = (text: string): string => text.replace(new RegExp(STAMP.source, 'gm'), '');
+
 /**
  * An amount the backend wrote, in its 1e-8 units, read from its digits: `Math.round(x * 1e8)` is
  * off by one where the product lands on a half (33554437.78258643 * 1e8).

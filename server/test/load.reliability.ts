@@ -37,7 +37,7 @@ describe('load held', () => {
   });
 
   it(`${SOCKETS} Socket.IO clients each get all ${EVENTS} "signal" events in order, and the memory comes back`, async (t) => {
-    const s = await startServer({ maxSocketsPerIp: SOCKETS });
+    const s = await startServer({ maxSocketsPerIp: SOCKETS, maxConnectionsPerIp: SOCKETS });
     try {
       // a small round first, so that lazily made code and structures count as before
       await load.ask({ cmd: 'sockets', url: s.url, n: 20 });
@@ -89,7 +89,11 @@ describe('load held', () => {
 
   it(`${REST_CLIENTS} REST clients reading and ordering for ${REST_SECONDS} s get no error, and every account balances`, async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-load-'));
-    const s: Running = await startServer({ dbPath: path.join(dir, 'tenvor.db') });
+    const s: Running = await startServer({
+      dbPath: path.join(dir, 'tenvor.db'),
+      // every load client comes from 127.0.0.1
+      maxConnectionsPerIp: 100_000,
+    });
     try {
       const r = await load.ask<RestReport>({
         cmd: 'rest',

@@ -1,12 +1,74 @@
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { isJsonObject } from '../../app/src/lib/json';
 import { Portfolio, Position } from '../../app/src/models/position';
 import { client, e8, objectOf, objectsOf } from './helpers';
 import type { Command } from './load_clients';
 
 /** Position ids a client had answered 200 for one account; null if some answers were cut off. */
 export type Answered = { bought: number[]; closed: number[] } | null;
+
+/** The orders of a storm answered 200: position id to its account. */
+export interface Acked {
+  buys: Map<number, string>;
+  closes: Map<number, string>;
+}
+
+/**
+ * Buys and closes from every account at once, `workers` loops per account, until `stop` holds;
+ * records in `acked` what was answered 200 and returns how many requests went unanswered (the
+ * process or connection died under them: outcome unknown, not acknowledged). In its round `i`,
+ * worker `n` sends to `url(i, n)` and buys for `amount(i, n)` USDT; now and then two workers
+ * close the same position, and only one may succeed.
+ */
+export async function orderStorm(storm: {
+  users: readonly string[];
+  workers: number;
+  url: (i: number, n: number) => string;
+  amount: (i: number, n: number) => number;
+  acked: Acked;
+  stop: () => boolean;
+}): Promise<number> {
+  const { users, acked, stop } = storm;
+  let unanswered = 0;
+  const open = new Map<string, number[]>(users.map((u) => [u, []]));
+  const worker = async (user: string, n: number): Promise<void> => {
+    for (let i = 0; !stop(); i++) {
+      const api = client(storm.url(i, n), user);
+      const mine = open.get(user) ?? [];
+      try {
+        if (mine.length > 0 && (i + n) % 3 === 0) {
+          const id = mine[(i * 7 + n) % mine.length];
+          const a = await api.post(`/api/positions/${id}/close`);
+          if (a.status === 200) {
+            acked.closes.set(id, user);
+            open.set(
+              user,
+              (open.get(user) ?? []).filter((x) => x !== id),
+            );
+          } else assert.equal(a.status, 404, a.text);
+        } else {
+          const a = await api.post('/api/trade/buy', `{"usdtAmount":${storm.amount(i, n)}}`);
+          if (a.status === 200) {
+            const pos = objectOf(a).position;
+            assert.ok(isJsonObject(pos), a.text);
+            const { id } = Position.fromJson(pos);
+            acked.buys.set(id, user);
+            mine.push(id);
+          } else assert.equal(a.status, 400, a.text);
+        }
+      } catch (e) {
+        if (e instanceof assert.AssertionError) throw e;
+        unanswered++;
+      }
+    }
+  };
+  await Promise.all(
+    users.flatMap((u) => Array.from({ length: storm.workers }, (_, n) => worker(u, n))),
+  );
+  return unanswered;
+}
 
 /**
  * Every account balances as `url` answers it: balance = start - BUY costs + SELL costs, BTC held

@@ -5,14 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { client, objectOf, objectsOf, request, startServer, type Running } from './helpers';
+import net from 'node:net';
+import { STAMP, client, objectOf, objectsOf, request, startServer, type Running } from './helpers';
+import { startBackendProcess } from './process';
 import { durableDb, onPostgres } from './stores';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'ledger-float-v1.db');
 
 /** The command as the README gives it, run from the repository's root with a relative FILE. */
-function migrate(file: string, url: string): Promise<{ code: number | null; out: string }> {
+function migrate(
+  file: string,
+  url: string | null,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
     const child = spawn(
       'npm',
@@ -24,9 +30,9 @@ function migrate(file: string, url: string): Promise<{ code: number | null; out:
         'server',
         '--',
         path.relative(ROOT, file),
-        url,
+        ...(url === null ? [] : [url]),
       ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
     child.stdout.on('data', (b: Buffer) => (out += b.toString()));
@@ -95,9 +101,10 @@ describe('npm run migrate-to-postgres', { skip: !onPostgres }, () => {
         await after.close();
       }
 
-      // a second run finds the target holding accounts: it refuses and moves nothing
+      // a second run, given its target in the environment, out of sight of `ps`, finds it
+      // holding accounts: it refuses and moves nothing
       const [count] = await target.rows<{ n: number }>('SELECT COUNT(*) AS n FROM trades');
-      const again = await migrate(file, target.setting);
+      const again = await migrate(file, null, { TENVOR_DB: target.setting });
       assert.equal(again.code, 1, again.out);
       assert.match(again.out, /^Database error: .*already holds .*nothing moved$/m);
       assert.doesNotMatch(again.out, /\bat .*\.(ts|js):\d+/);
@@ -115,5 +122,54 @@ describe('npm run migrate-to-postgres', { skip: !onPostgres }, () => {
       again.out,
       /^Database error: mysql:\/\/somewhere\/db is not a postgres:\/\/ URL$/m,
     );
+  });
+});
+
+describe('a database that never answers, or a file that is not there', { skip: onPostgres }, () => {
+  it('fails the start and the migration in one line each, the password not in it', async () => {
+    // accepts connections and never says a word
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as net.AddressInfo).port;
+    const url = `postgres://tenvor:s3cret@127.0.0.1:${port}/tenvor`;
+    try {
+      const start = startBackendProcess({ TENVOR_DB: url });
+      const failed = await start.then(
+        (p) => assert.fail(`started:\n${p.output()}`),
+        (e: unknown) => String(e),
+      );
+      const lines = failed
+        .split('\n')
+        .slice(1)
+        .filter((l) => l !== '');
+      assert.equal(lines.length, 1, failed);
+      assert.match(lines[0], new RegExp(`${STAMP.source}Database error: .+`));
+      assert.doesNotMatch(failed, /s3cret/);
+
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-migrate-'));
+      const file = path.join(dir, 'tenvor.db');
+      fs.copyFileSync(FIXTURE, file);
+      const moved = await migrate(file, url).finally(() =>
+        fs.rmSync(dir, { recursive: true, force: true }),
+      );
+      assert.equal(moved.code, 1, moved.out);
+      assert.match(moved.out, /^Database error: [^\n]+\n$/);
+      assert.doesNotMatch(moved.out, /s3cret/);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('refuses a source file that does not exist, and creates none', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-migrate-'));
+    const missing = path.join(dir, 'tenvr.db');
+    try {
+      const run = await migrate(missing, 'postgres://tenvor:s3cret@127.0.0.1:1/tenvor');
+      assert.equal(run.code, 1, run.out);
+      assert.match(run.out, /^Database error: .*tenvr\.db does not exist: nothing moved\n$/);
+      assert.equal(fs.existsSync(missing), false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,6 +15,11 @@ export interface PostgresServer {
   port: number;
   /** A URL of a new, empty database on this server. */
   createDatabase(): Promise<string>;
+  /** Shuts the server down (fast: sessions ended), keeping its data, until `resume`. */
+  halt(): Promise<void>;
+  /** Starts a halted server again, on the same port. */
+  resume(): Promise<void>;
+  /** Shuts the server down and removes its data. */
   stop(): Promise<void>;
 }
 
@@ -78,6 +83,12 @@ function ready(child: ChildProcess, output: () => string): Promise<void> {
 
 let counter = 0;
 
+/** A running postmaster: its process and the promise of its end. */
+interface Postmaster {
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
 /**
  * Starts a server and resolves once it accepts connections. `fsync` off suits the functional
  * suites (a killed backend, not a killed server, is what they test); measurements keep it on.
@@ -99,9 +110,7 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
     throw new Error(`initdb failed:\n${init.stdout}${init.stderr}`);
   }
 
-  // another suite may take the port between the probe and the bind: then take another
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
+  const launch = async (port: number): Promise<{ postmaster: Postmaster } | { output: string }> => {
     const child = spawn(
       path.join(bin, 'postgres'),
       [
@@ -124,26 +133,51 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
     );
     let out = '';
     child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
-    try {
-      await ready(child, () => out);
-    } catch (e) {
-      if (attempt < 5 && /could not bind|Address already in use/.test(out)) continue;
-      fs.rmSync(dir, { recursive: true, force: true });
-      throw e;
-    }
-    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     const exited = new Promise<void>((resolve) => {
       if (child.exitCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
+    try {
+      await ready(child, () => out);
+    } catch {
+      return { output: out };
+    }
+    return { postmaster: { child, exited } };
+  };
+
+  // another suite may take the port between the probe and the bind: then take another
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const first = await launch(port);
+    if ('output' in first) {
+      if (attempt < 5 && /could not bind|Address already in use/.test(first.output)) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new Error(`postgres ended before it was ready:\n${first.output}`);
+    }
+    let current: Postmaster | null = first.postmaster;
+    const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    // fast shutdown, as `pg_ctl stop -m fast`: open sessions are ended, not waited for
+    const halt = async (): Promise<void> => {
+      const p = current;
+      current = null;
+      if (p === null) return;
+      p.child.kill('SIGINT');
+      await p.exited;
+    };
+    const resume = async (): Promise<void> => {
+      if (current !== null) return;
+      const again = await launch(port);
+      if ('output' in again) throw new Error(`postgres did not start again:\n${again.output}`);
+      current = again.postmaster;
+    };
     return {
       url,
       port,
       createDatabase: () => createDatabaseOn(url),
+      halt,
+      resume,
       async stop() {
-        // fast shutdown: open sessions are ended, not waited for
-        child.kill('SIGINT');
-        await exited;
+        await halt();
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };

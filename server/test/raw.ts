@@ -29,9 +29,10 @@ export class RawClient {
   closed = false;
   readonly connected: Promise<void>;
 
-  constructor(url: string) {
+  /** `localAddress` picks the client's address: any of 127.0.0.0/8 reaches a loopback server. */
+  constructor(url: string, localAddress?: string) {
     const { hostname, port } = new URL(url);
-    this.socket = net.connect(Number(port), hostname);
+    this.socket = net.connect({ port: Number(port), host: hostname, localAddress });
     this.connected = new Promise((resolve, reject) => {
       this.socket.once('connect', resolve);
       this.socket.once('error', reject);
@@ -41,8 +42,8 @@ export class RawClient {
     this.socket.on('close', () => (this.closed = true));
   }
 
-  static async open(url: string): Promise<RawClient> {
-    const c = new RawClient(url);
+  static async open(url: string, localAddress?: string): Promise<RawClient> {
+    const c = new RawClient(url, localAddress);
     await c.connected;
     return c;
   }

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { DecodeError } from '../models/decode';
 import { TestBackend, json, sentHeaders } from '../test/backend';
+import { startLiveBackend, stopLiveBackend } from '../test/live_backend';
 import {
   candleSeriesJson,
   portfolioJson,
@@ -31,12 +32,10 @@ const client = new ApiClient();
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  server = new TestBackend();
-  await server.start();
-  await AsyncStorage.setItem(PrefKey.backendUrl, server.url);
+  server = await startLiveBackend();
   await AsyncStorage.setItem(PrefKey.userId, userId);
 });
-afterEach(() => server.stop());
+afterEach(() => stopLiveBackend(server));
 
 describe('requests', () => {
   const standard = { 'content-type': 'application/json', 'x-user-id': userId };

@@ -1,10 +1,12 @@
 /**
- * The REST client of the backend. It holds no state: every request reads the base address (and,
- * for account requests, the user identifier) from the preferences again, so a newly saved address
- * applies from the next request on.
+ * The one client of the backend: every REST call of the app goes through it, so one fake stands in
+ * for the backend in the holders' tests. It holds no state: every request reads the base address
+ * (and, for account requests, the user identifier) from the preferences again, so a newly saved
+ * address applies from the next request on.
  */
 import { getRandomValues } from 'expo-crypto';
 
+import { BacktestParams, BacktestResult } from '../models/backtest_result';
 import { CandleSeries } from '../models/candle';
 import { Position, Portfolio } from '../models/position';
 import { asObject, decodeObjectList, readInteger, readObjectList } from '../models/decode';
@@ -81,23 +83,38 @@ function resolveUserId(): Promise<string> {
   return pendingUserId;
 }
 
+/**
+ * "account": "Content-Type" and "X-User-Id"; "json": "Content-Type" alone; "none": no header at
+ * all.
+ */
+type Headers = 'account' | 'json' | 'none';
+
 type Call = {
-  readonly method: 'GET' | 'POST';
+  readonly method: 'GET' | 'POST' | 'DELETE';
   readonly path: string;
-  /** Account requests send "Content-Type" and "X-User-Id"; the others send no header at all. */
-  readonly standardHeaders: boolean;
-  readonly body?: JsonOut;
+  readonly headers: Headers;
+  /** Called once the address is known, so what it reads is current when the request goes out. */
+  readonly body?: () => JsonOut;
+  /** What the call is given when neither the call nor the client names a time-out. */
+  readonly defaultTimeoutMs?: number;
+  readonly timeoutMs?: number;
 };
 
+/** For tests: a time-out of one call in place of its usual one. */
+export type CallOptions = { readonly timeoutMs?: number };
+
 export class ApiClient {
-  /** `timeoutMs` is for tests; every request is given 10 seconds. */
+  /**
+   * `timeoutMs` is for tests; a request is given 10 seconds, a backtest 30 and a device
+   * registration 5.
+   */
   constructor(private readonly options: { readonly timeoutMs?: number } = {}) {}
 
   async fetchSignal(): Promise<SignalData> {
     const response = await this.send({
       method: 'GET',
       path: '/api/signal',
-      standardHeaders: false,
+      headers: 'none',
     });
     if (response.status !== 200) throw new ApiException(`Signal fetch failed: ${response.status}`);
     return readBody(response, SignalData.fromJson);
@@ -108,7 +125,7 @@ export class ApiClient {
     const response = await this.send({
       method: 'GET',
       path: '/api/ticker',
-      standardHeaders: false,
+      headers: 'none',
     });
     if (response.status !== 200) throw new ApiException('Ticker fetch failed');
     return readObjectBody(response);
@@ -119,7 +136,7 @@ export class ApiClient {
     const response = await this.send({
       method: 'GET',
       path: `/api/candles?timeframe=${encodeURIComponent(timeframe)}&limit=${limit}`,
-      standardHeaders: false,
+      headers: 'none',
     });
     if (response.status === 404) throw new CandlesUnavailable('Candles not available: 404');
     if (response.status !== 200) throw new ApiException(`Candles fetch failed: ${response.status}`);
@@ -131,7 +148,7 @@ export class ApiClient {
     const response = await this.send({
       method: 'GET',
       path: `/api/history/signals?limit=${pageSize}&offset=${offset}`,
-      standardHeaders: false,
+      headers: 'none',
     });
     if (response.status !== 200) throw new ApiException('Signal history fetch failed');
     return readPage(response, 'signals', SignalHistoryEntry.fromJson, offset);
@@ -142,7 +159,7 @@ export class ApiClient {
     const response = await this.send({
       method: 'GET',
       path: `/api/history/trades?limit=${pageSize}&offset=${offset}`,
-      standardHeaders: true,
+      headers: 'account',
     });
     if (response.status !== 200) throw new ApiException('Trade history fetch failed');
     return readPage(response, 'trades', Trade.fromJson, offset);
@@ -152,7 +169,7 @@ export class ApiClient {
     const response = await this.send({
       method: 'GET',
       path: '/api/positions',
-      standardHeaders: true,
+      headers: 'account',
     });
     if (response.status !== 200) throw new ApiException('Positions fetch failed');
     return decodeJson(decodeBody(response), (value) => decodeObjectList(value, Position.fromJson));
@@ -162,7 +179,7 @@ export class ApiClient {
     const response = await this.send({
       method: 'GET',
       path: '/api/portfolio',
-      standardHeaders: true,
+      headers: 'account',
     });
     if (response.status !== 200) throw new ApiException('Portfolio fetch failed');
     return readBody(response, Portfolio.fromJson);
@@ -173,8 +190,8 @@ export class ApiClient {
     const response = await this.send({
       method: 'POST',
       path: '/api/trade/buy',
-      standardHeaders: true,
-      body: { usdtAmount: jsonDouble(amount) },
+      headers: 'account',
+      body: () => ({ usdtAmount: jsonDouble(amount) }),
     });
     if (response.status !== 200) throw refusal(response, 'Buy failed');
     return readObjectBody(response);
@@ -185,7 +202,7 @@ export class ApiClient {
     const response = await this.send({
       method: 'POST',
       path: `/api/positions/${id}/close`,
-      standardHeaders: true,
+      headers: 'account',
     });
     if (response.status !== 200) throw refusal(response, 'Close failed');
     return readObjectBody(response);
@@ -195,27 +212,81 @@ export class ApiClient {
     const response = await this.send({
       method: 'POST',
       path: '/api/portfolio/reset',
-      standardHeaders: true,
-      body: { balance: jsonDouble(10000) },
+      headers: 'account',
+      body: () => ({ balance: jsonDouble(10000) }),
     });
     if (response.status !== 200) throw new ApiException('Reset failed');
   }
 
+  /**
+   * One backtest of the parameters that `params` gives once the address is known, so a parameter
+   * chosen while it was looked up goes out with this run.
+   */
+  async runBacktest(
+    params: () => BacktestParams,
+    options: CallOptions = {},
+  ): Promise<BacktestResult> {
+    const response = await this.send({
+      method: 'POST',
+      path: '/api/backtest',
+      headers: 'json',
+      body: () => params().toJson(),
+      defaultTimeoutMs: 30_000,
+      timeoutMs: options.timeoutMs,
+    });
+    if (response.status !== 200) {
+      throw new ApiException(`Server error ${response.status}: ${refusedBodyText(response)}`);
+    }
+    return BacktestResult.fromJson(asObject(parseJson(decodeBody(response))));
+  }
+
+  /** Registers an FCM token for signal alerts; any answer counts, its status is not read. */
+  async registerDevice(token: string, options: CallOptions = {}): Promise<void> {
+    await this.send({
+      method: 'POST',
+      path: '/api/device/register',
+      headers: 'json',
+      body: () => ({ token, platform: 'android' }),
+      defaultTimeoutMs: deviceTimeoutMs,
+      timeoutMs: options.timeoutMs,
+    });
+  }
+
+  /** Asks the backend to forget an FCM token; any answer counts, its status is not read. */
+  async unregisterDevice(token: string, options: CallOptions = {}): Promise<void> {
+    await this.send({
+      method: 'DELETE',
+      path: '/api/device/unregister',
+      headers: 'json',
+      body: () => ({ token }),
+      defaultTimeoutMs: deviceTimeoutMs,
+      timeoutMs: options.timeoutMs,
+    });
+  }
+
   private async send(call: Call): Promise<HttpResponse> {
     const base = await readBackendUrl();
-    const headers = call.standardHeaders
-      ? { 'Content-Type': 'application/json', 'X-User-Id': await resolveUserId() }
-      : undefined;
+    const headers =
+      call.headers === 'account'
+        ? { 'Content-Type': 'application/json', 'X-User-Id': await resolveUserId() }
+        : plainHeaders[call.headers];
     return sendRequest({
       method: call.method,
       // Plain concatenation: a base address ending in "/" gives "//api".
       url: new URL(base + call.path),
       headers,
-      body: call.body === undefined ? undefined : encodeJson(call.body),
-      timeoutMs: this.options.timeoutMs ?? 10_000,
+      body: call.body === undefined ? undefined : encodeJson(call.body()),
+      timeoutMs: call.timeoutMs ?? this.options.timeoutMs ?? call.defaultTimeoutMs ?? 10_000,
     });
   }
 }
+
+const deviceTimeoutMs = 5000;
+
+const plainHeaders = {
+  json: { 'Content-Type': 'application/json' },
+  none: undefined,
+} as const;
 
 /** The body object as sent, member order kept. */
 function readObjectBody(response: HttpResponse): JsonObject {
@@ -237,6 +308,15 @@ function readPage<T>(
     const items = readObjectList(json, key, decode);
     return Object.freeze({ items, total: readInteger(json, 'total'), offset });
   });
+}
+
+/** A refused body as text; bytes that its charset cannot read become U+FFFD, not a failure. */
+function refusedBodyText(response: HttpResponse): string {
+  try {
+    return decodeBody(response);
+  } catch {
+    return new TextDecoder('utf-8').decode(response.bytes);
+  }
 }
 
 /** The backend's own "error" text of a refused order, else `fallback`; the body must be an object. */

@@ -49,6 +49,9 @@ jest.mock('../../../server/src/config', () => ({
     deviceRequestsPerMinute: 30,
     pushConcurrency: 50,
     maxOpenPositions: 1000,
+    dbConnectTimeoutMs: 3000,
+    dbStatementTimeoutMs: 5000,
+    dbQueryTimeoutMs: 6000,
   } satisfies Config,
 }));
 

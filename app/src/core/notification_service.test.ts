@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { TestBackend, sentHeaders, until } from '../test/backend';
+import { startLiveBackend, stopLiveBackend } from '../test/live_backend';
 import { palette } from '../ui/palette';
 import { captureLog } from './log';
 import {
@@ -22,10 +23,8 @@ let logged: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  server = new TestBackend();
+  server = await startLiveBackend();
   server.reply = () => ({ body: '{"success":true}' });
-  await server.start();
-  await AsyncStorage.setItem(PrefKey.backendUrl, server.url);
   push = new FakePush();
   push.token = token;
   service = createNotificationService(push);
@@ -33,7 +32,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   logged.restore();
-  await server.stop();
+  await stopLiveBackend(server);
 });
 
 const registrations = () => server.requests('/api/device/register');

@@ -3,12 +3,11 @@
  * token), removes the registration on request, and shows each push message that arrives in the
  * foreground as a local notification on the app's own channel, coloured by its signal.
  */
-import { encodeJson, type JsonOut } from '../lib/json';
 import { errorText } from '../lib/error_text';
 import { verdictColor, verdictColors } from '../lib/verdict_color';
-import { sendRequest } from './http';
+import { ApiClient } from './api_client';
 import { log } from './log';
-import { PrefKey, preferences, readBackendUrl } from './preferences';
+import { PrefKey, preferences } from './preferences';
 import { platformPorts } from './push/platform';
 import type { ChannelSettings, LocalNotification, PushMessage, PushPorts } from './push/ports';
 
@@ -29,8 +28,6 @@ export const channel: ChannelSettings = {
  * launcher icon, full colour, would show as a white square in the status bar.
  */
 export const defaultIcon = '@drawable/notification_icon';
-/** How long a register or unregister request may take. */
-const deviceRequestTimeoutMs = 5000;
 const idLimit = 2 ** 30;
 
 /** Green for exactly "BUY", red for exactly "SELL", amber for anything else or nothing. */
@@ -82,6 +79,9 @@ export async function firebaseBackgroundHandler(): Promise<void> {
 }
 
 type NotificationServiceOptions = {
+  /** The backend's client; a new one when not given. */
+  readonly api?: Pick<ApiClient, 'registerDevice' | 'unregisterDevice'>;
+  /** For tests: the time-out of the device requests in place of the client's. */
   readonly timeoutMs?: number;
   readonly notificationId?: () => number;
 };
@@ -99,31 +99,17 @@ export function createNotificationService(
   options: NotificationServiceOptions = {},
 ): NotificationServiceApi {
   const { messaging, localNotifications } = ports;
-  const timeoutMs = options.timeoutMs ?? deviceRequestTimeoutMs;
+  const api = options.api ?? new ApiClient();
+  const call = { timeoutMs: options.timeoutMs };
   const notificationId = options.notificationId ?? randomNotificationId;
   // A repeated init (the switch turned on again) must not show each message twice.
   let onMessageSubscribed = false;
   let onTokenRefreshSubscribed = false;
 
-  async function deviceRequest(
-    method: 'POST' | 'DELETE',
-    path: string,
-    body: JsonOut,
-  ): Promise<void> {
-    const base = await readBackendUrl();
-    await sendRequest({
-      method,
-      url: new URL(base + path),
-      headers: { 'Content-Type': 'application/json' },
-      body: encodeJson(body),
-      timeoutMs,
-    });
-  }
-
   /** Any answer counts as registered; a failure is logged and goes no further. */
   async function sendTokenToBackend(token: string): Promise<void> {
     try {
-      await deviceRequest('POST', '/api/device/register', { token, platform: 'android' });
+      await api.registerDevice(token, call);
       log(`[FCM] Token registered: ${tokenPreview(token)}`);
     } catch (error) {
       log(`[FCM] Token registration failed: ${errorText(error)}`);
@@ -176,7 +162,7 @@ export function createNotificationService(
       try {
         const token = await messaging.getToken();
         if (token === null) return;
-        await deviceRequest('DELETE', '/api/device/unregister', { token });
+        await api.unregisterDevice(token, call);
       } catch {
         // Switching alerts off must always work; the backend drops dead tokens on its own.
       }

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { SignalData } from '../models/signal';
 import { ProviderContainer } from '../state/container';
 import { TestBackend, until } from '../test/backend';
+import { startLiveBackend, stopLiveBackend } from '../test/live_backend';
 import { signalJson } from '../test/fixtures';
 import { captureLog } from './log';
 import { PrefKey } from './preferences';
@@ -26,14 +27,12 @@ let logged: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
   logged = captureLog();
-  server = new TestBackend();
-  await server.start();
-  await AsyncStorage.setItem(PrefKey.backendUrl, server.url);
+  server = await startLiveBackend();
   service = new SocketService();
 });
 afterEach(async () => {
   service.dispose();
-  await server.stop();
+  await stopLiveBackend(server);
   logged.restore();
 });
 

@@ -184,11 +184,6 @@ export const readDouble = (json: JsonObject, key: string): number => asNumber(me
 
 export const readInteger = (json: JsonObject, key: string): number => asInteger(member(json, key));
 
-export const readString = (json: JsonObject, key: string): string => asString(member(json, key));
-
-export const readObject = <T>(json: JsonObject, key: string, decode: (json: JsonObject) => T): T =>
-  decode(asObject(member(json, key)));
-
 export const readObjectList = <T>(
   json: JsonObject,
   key: string,

@@ -6,8 +6,9 @@
 import { NotificationService, initNotifications } from '../core/notification_service';
 import { PrefKey, preferences } from '../core/preferences';
 import type { ProviderContainer } from '../state/container';
+import { apiClientProvider } from './api_client_provider';
 import { positionProvider } from './position_provider';
-import { signalProvider, apiClientProvider } from './signal_provider';
+import { signalProvider } from './signal_provider';
 import { portfolioProvider, tradeHistoryProvider } from './trade_provider';
 
 /** A buy order for `amount` USDT; the refreshes it starts are not awaited. */

@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { PrefKey } from '../core/preferences';
 import { BacktestParams } from '../models/backtest_result';
 import { ProviderContainer } from '../state/container';
-import { TestBackend, deferred, json, sentHeaders, until, type Reply } from '../test/backend';
+import { deferred, json, sentHeaders, until, type Reply, type TestBackend } from '../test/backend';
+import { startLiveBackend, stopLiveBackend } from '../test/live_backend';
 import { backtestResultJson, backtestTradeJson, makeBacktestResult } from '../test/fixtures';
 import { BacktestNotifier, BacktestState, backtestProvider } from './backtest_provider';
 
@@ -30,16 +31,13 @@ describe('BacktestNotifier against a real backend', () => {
   const good = (): Reply => json(backtestResultJson());
 
   beforeEach(async () => {
-    backend = new TestBackend();
+    backend = await startLiveBackend();
     backend.routes.set('/api/backtest', good);
-    await backend.start();
-    await AsyncStorage.setItem(PrefKey.backendUrl, backend.url);
     container = new ProviderContainer();
   });
   afterEach(async () => {
     container.dispose();
-    await backend.stop();
-    await AsyncStorage.clear();
+    await stopLiveBackend(backend);
   });
 
   it('starts fresh: "1h", 300 candles, 10000.0, confidence 0, nothing else', () => {

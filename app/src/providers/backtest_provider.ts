@@ -1,12 +1,8 @@
-/** The backtest screen's parameters, run flag, last result and last error; runs go out directly. */
-import { ApiException } from '../core/api_client';
+/** The backtest screen's parameters, run flag, last result and last error. */
 import { errorText } from '../lib/error_text';
-import { decodeBody, sendRequest, type HttpResponse } from '../core/http';
-import { encodeJson, parseJson } from '../lib/json';
-import { readBackendUrl } from '../core/preferences';
 import { BacktestParams, BacktestResult } from '../models/backtest_result';
-import { asObject } from '../models/decode';
 import { Notifier, notifierProvider } from '../state/container';
+import { apiClientProvider } from './api_client_provider';
 
 export class BacktestState {
   constructor(
@@ -39,7 +35,7 @@ export class BacktestState {
 }
 
 export class BacktestNotifier extends Notifier<BacktestState> {
-  /** `timeoutMs` is for tests; a run is given 30 seconds. */
+  /** `timeoutMs` is for tests; a run is given the client's time-out for backtests. */
   constructor(private readonly options: { readonly timeoutMs?: number } = {}) {
     super();
   }
@@ -56,35 +52,13 @@ export class BacktestNotifier extends Notifier<BacktestState> {
   async run(): Promise<void> {
     this.state = this.state.copyWith({ isLoading: true });
     try {
-      const base = await readBackendUrl();
-      // Plain concatenation: a stored address ending in "/" gives "//api".
-      const url = new URL(base + '/api/backtest');
-      // Read after the preferences: a parameter chosen meanwhile goes out with this run.
-      const body = encodeJson(this.state.params.toJson());
-      const response = await sendRequest({
-        method: 'POST',
-        url,
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        timeoutMs: this.options.timeoutMs ?? 30_000,
-      });
-      if (response.status !== 200) {
-        throw new ApiException(`Server error ${response.status}: ${refusedBodyText(response)}`);
-      }
-      const result = BacktestResult.fromJson(asObject(parseJson(decodeBody(response))));
+      const result = await this.ref
+        .read(apiClientProvider)
+        .runBacktest(() => this.state.params, { timeoutMs: this.options.timeoutMs });
       this.state = this.state.copyWith({ isLoading: false, result });
     } catch (error) {
       this.state = this.state.copyWith({ isLoading: false, error: errorText(error) });
     }
-  }
-}
-
-/** A refused run's body as text; bytes that its charset cannot read become U+FFFD, not a failure. */
-function refusedBodyText(response: HttpResponse): string {
-  try {
-    return decodeBody(response);
-  } catch {
-    return new TextDecoder('utf-8').decode(response.bytes);
   }
 }
 

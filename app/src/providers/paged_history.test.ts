@@ -4,6 +4,7 @@ import type { HistoryPage } from '../core/api_client';
 import { PrefKey } from '../core/preferences';
 import { ProviderContainer, type AsyncNotifierProvider } from '../state/container';
 import { TestBackend, deferred, until } from '../test/backend';
+import { startLiveBackend, stopLiveBackend } from '../test/live_backend';
 import { watchdog } from '../test/watchdog';
 import { makeSignalHistoryEntry, makeTrade, signalHistoryJson, tradeJson } from '../test/fixtures';
 import type { PagedHistoryNotifier } from './paged_history';
@@ -335,7 +336,7 @@ describe.each(twins)('$name against a real backend', (history) => {
   let container: ProviderContainer;
 
   beforeEach(async () => {
-    backend = new TestBackend();
+    backend = await startLiveBackend();
     backend.routes.set(history.path, (request) => {
       const query = new URL(request.url, backend.url).searchParams;
       const offset = Number(query.get('offset'));
@@ -343,14 +344,11 @@ describe.each(twins)('$name against a real backend', (history) => {
       const entries = range(offset, Math.min(120, offset + limit)).map(history.json);
       return { body: JSON.stringify({ [history.member]: entries, total: 120 }) };
     });
-    await backend.start();
-    await AsyncStorage.setItem(PrefKey.backendUrl, backend.url);
     container = new ProviderContainer();
   });
   afterEach(async () => {
     container.dispose();
-    await backend.stop();
-    await AsyncStorage.clear();
+    await stopLiveBackend(backend);
   });
 
   it('pages through 120 entries and back to the first page', async () => {

@@ -2,7 +2,7 @@
 import type { ApiClient, HistoryPage } from '../core/api_client';
 import { AsyncValue } from '../state/async_value';
 import { AsyncNotifier, type Ref } from '../state/container';
-import { apiClientProvider } from './signal_provider';
+import { apiClientProvider } from './api_client_provider';
 
 /** Whether the backend holds entries beyond this page. */
 const hasMoreAfter = (page: HistoryPage<unknown>): boolean =>

@@ -2,7 +2,7 @@
 import type { Position } from '../models/position';
 import { AsyncValue } from '../state/async_value';
 import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../state/container';
-import { apiClientProvider } from './signal_provider';
+import { apiClientProvider } from './api_client_provider';
 
 const tickPeriodMs = 30_000;
 

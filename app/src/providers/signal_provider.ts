@@ -1,12 +1,10 @@
 /** The current signal snapshot (REST, then the live socket) and the polled BTC price. */
-import { ApiClient } from '../core/api_client';
 import { readDouble } from '../models/decode';
 import type { SignalData } from '../models/signal';
 import { socketServiceProvider } from '../core/socket_service';
 import { AsyncValue } from '../state/async_value';
-import { AsyncNotifier, asyncNotifierProvider, provider, type Ref } from '../state/container';
-
-export const apiClientProvider = provider(() => new ApiClient(), 'apiClientProvider');
+import { AsyncNotifier, asyncNotifierProvider, type Ref } from '../state/container';
+import { apiClientProvider } from './api_client_provider';
 
 const tickerPeriodMs = 10_000;
 

@@ -1,7 +1,7 @@
 /** Shared pieces of the holders' tests: a scripted REST client in a container. */
 import type { ApiClient } from '../core/api_client';
 import { ProviderContainer, type Override } from '../state/container';
-import { apiClientProvider } from './signal_provider';
+import { apiClientProvider } from './api_client_provider';
 
 type ApiMethod = keyof ApiClient;
 /** Every operation of the REST client as a mock; an unscripted call fails the test loudly. */
@@ -21,6 +21,9 @@ export function fakeApi(): FakeApi {
     executeBuy: unscripted('executeBuy'),
     closePosition: unscripted('closePosition'),
     resetPortfolio: unscripted('resetPortfolio'),
+    runBacktest: unscripted('runBacktest'),
+    registerDevice: unscripted('registerDevice'),
+    unregisterDevice: unscripted('unregisterDevice'),
   };
 }
 

@@ -3,7 +3,7 @@ import type { ApiClient, HistoryPage } from '../core/api_client';
 import type { Trade } from '../models/trade';
 import { asyncNotifierProvider, futureProvider } from '../state/container';
 import { PagedHistoryNotifier } from './paged_history';
-import { apiClientProvider } from './signal_provider';
+import { apiClientProvider } from './api_client_provider';
 
 export const portfolioProvider = futureProvider(
   (ref) => ref.read(apiClientProvider).fetchPortfolio(),

@@ -8,11 +8,9 @@ export interface Ref {
   onDispose(action: () => void): void;
 }
 
-/** A holder of state `S`, built by `build` and changed through its own operations. */
-export abstract class Notifier<S> {
+/** What both kinds of holder share: the state of their entry, and its `Ref` once built. */
+abstract class Holder<S> {
   private element?: Element<S>;
-
-  abstract build(ref: Ref): S;
 
   protected get ref(): Ref {
     return this.attached().ref;
@@ -37,33 +35,14 @@ export abstract class Notifier<S> {
   }
 }
 
+/** A holder of state `S`, built by `build` and changed through its own operations. */
+export abstract class Notifier<S> extends Holder<S> {
+  abstract build(ref: Ref): S;
+}
+
 /** A holder whose state is an `AsyncValue`; its build fetches and may fail. */
-export abstract class AsyncNotifier<T> {
-  private element?: Element<AsyncValue<T>>;
-
+export abstract class AsyncNotifier<T> extends Holder<AsyncValue<T>> {
   abstract build(ref: Ref): Promise<T>;
-
-  protected get ref(): Ref {
-    return this.attached().ref;
-  }
-
-  get state(): AsyncValue<T> {
-    return this.attached().state;
-  }
-
-  protected set state(next: AsyncValue<T>) {
-    this.attached().setState(next);
-  }
-
-  /** @internal */
-  attach(element: Element<AsyncValue<T>>): void {
-    this.element = element;
-  }
-
-  private attached(): Element<AsyncValue<T>> {
-    if (!this.element) throw new Error('Notifier used before its container built it');
-    return this.element;
-  }
 }
 
 type Kind = 'plain' | 'notifier' | 'async';

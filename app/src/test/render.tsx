@@ -1,7 +1,36 @@
-/** What the view tests read of a rendered tree, and how they let it settle. */
+/** How the view tests draw a screen, what they read of the rendered tree, and how they let it settle. */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { ProviderContainer } from '../state/container';
+import { ContainerScope } from '../state/react';
+import { MessageBarHost } from '../ui/message_bar';
+import { theme } from '../ui/theme';
+
+/**
+ * `view` as the app draws a screen: in its theme, with `container`'s state, and with the message
+ * bar for a screen that shows messages (the bar runs an animation of its own as it mounts). A
+ * `rerender` keeps them around the new view.
+ */
+export function renderScreen(
+  view: ReactElement,
+  container: ProviderContainer,
+  { messageBar = false }: { readonly messageBar?: boolean } = {},
+) {
+  function AppAround({ children }: { children: ReactNode }) {
+    return (
+      <PaperProvider theme={theme}>
+        <ContainerScope container={container}>
+          {messageBar ? <MessageBarHost>{children}</MessageBarHost> : children}
+        </ContainerScope>
+      </PaperProvider>
+    );
+  }
+  return render(view, { wrapper: AppAround });
+}
 
 /** What the tests read of a rendered element (the renderer's own types are not installed). */
 export interface Node {

@@ -1,4 +1,4 @@
-import { fixed, pctFmt, usdFmt } from './formats';
+import { fixed, pctFmt, usdFmt, wholeUsdFmt } from './formats';
 
 describe('fixed', () => {
   it.each([
@@ -41,6 +41,21 @@ describe('usdFmt', () => {
     [999.995, '$1,000.00'], // stored just above the half
   ])('formats %p as %p', (value, text) => {
     expect(usdFmt.format(value)).toBe(text);
+  });
+});
+
+describe('wholeUsdFmt', () => {
+  it.each([
+    [11234.56, '$11,235'],
+    [0, '$0'],
+    [-0, '$0'],
+    [2.5, '$3'], // an exact half, away from zero
+    [-2.5, '-$3'],
+    [0.49999999999999994, '$0'], // the double just below the half
+    [-0.4, '-$0'], // the minus stays, as the views colour by the unrounded value
+    [1234567.5, '$1,234,568'],
+  ])('formats %p as %p', (value, text) => {
+    expect(wholeUsdFmt.format(value)).toBe(text);
   });
 });
 

@@ -3,7 +3,7 @@
  *
  * Rounding is to the nearest, halves away from zero, on the exact binary value of the double (as
  * `toFixed` does): 0.125 is a true half and gives 0.13, while 1.005 is stored as 1.00499999... and
- * gives 1.00. `usdFmt` rounds the same way before it hands the number to `Intl`, whose own
+ * gives 1.00. `usdFmt` and `wholeUsdFmt` round the same way before it hands the number to `Intl`, whose own
  * rounding works on the shortest decimal form (1.005 → $1.01) and varies between engines.
  *
  * Sign: a negative value keeps its minus even when it rounds to zero (-0.04 → "-0.0", -0.001 →
@@ -48,7 +48,7 @@ const wholeDollars = new Intl.NumberFormat('en-US', {
   maximumFractionDigits: 0,
 });
 
-/** Whole dollars, grouped: 11234.56 → "$11,235"; halves are rounded away from zero first. */
+/** Whole dollars, grouped, "-" before the "$": 11234.56 → "$11,235", -0.4 → "-$0". */
 export const wholeUsdFmt: NumberFormat = {
   format(value: number): string {
     const sign = value < 0 ? '-' : '';

@@ -1,7 +1,8 @@
 import { verdictColors } from '../lib/verdict_color';
 
 /**
- * The app's colours as CSS hex strings ('#RRGGBB', or '#RRGGBBAA' where the alpha is not full),
+ * Every colour of the app, in one place: the views and the Paper theme (ui/theme.ts) read them
+ * from here. CSS hex strings ('#RRGGBB', or '#RRGGBBAA' where the alpha is not full),
  * which React Native and react-native-web both accept.
  */
 export const palette = {
@@ -22,6 +23,11 @@ export const palette = {
   /** Any other trading mode. */
   modeOther: '#F44336',
   white: '#FFFFFF',
+  /** Text and icons on the accent (Paper's "onPrimary" and the like). */
+  black: '#000000',
+  /** Paper's secondary and error roles; none of the app's own views draws them. */
+  paperSecondary: '#03DAC6',
+  paperError: '#CF6679',
   white70: '#FFFFFFB3',
   /** Headings and secondary icons. */
   white54: '#FFFFFF8A',

@@ -1,6 +1,8 @@
 import { Platform } from 'react-native';
 import { MD3DarkTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
+import { palette } from './palette';
+
 /** The app's one typeface; the web build ships it (fonts.web.ts), Android has it built in. */
 export const fontFamily = Platform.OS === 'web' ? 'Roboto, sans-serif' : 'Roboto';
 
@@ -9,15 +11,15 @@ export const theme: MD3Theme = {
   fonts: configureFonts({ config: { fontFamily } }),
   colors: {
     ...MD3DarkTheme.colors,
-    primary: '#00C896',
-    onPrimary: '#000000',
-    secondary: '#03DAC6',
-    onSecondary: '#000000',
-    error: '#CF6679',
-    onError: '#000000',
-    surface: '#1E2235',
-    onSurface: '#FFFFFF',
-    background: '#121212',
-    onBackground: '#FFFFFF',
+    primary: palette.accent,
+    onPrimary: palette.black,
+    secondary: palette.paperSecondary,
+    onSecondary: palette.black,
+    error: palette.paperError,
+    onError: palette.black,
+    surface: palette.card,
+    onSurface: palette.white,
+    background: palette.page,
+    onBackground: palette.white,
   },
 };

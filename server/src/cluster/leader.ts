@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Logger } from '../log';
+import type { RepeatedLines } from '../log';
 
 /** Key of the session lock that the signal leader holds; advisory locks are per database. */
 const LEADER_LOCK = 7_406_900_002;
@@ -33,7 +33,7 @@ export const soleLeadership: Leadership = {
 export interface PgLeadershipOptions {
   /** How often a follower tries for the lock and the leader checks its connection. */
   pollMs: number;
-  log: Logger;
+  repeats: RepeatedLines;
 }
 
 /**
@@ -78,6 +78,41 @@ export class PgLeadership implements Leadership {
     return this.serial(() => write(c));
   }
 
+  /**
+   * Whether the lock is still held by this session, asked on the lock's own connection. A leader
+   * that cannot show it (no answer in time, a lost session) steps down.
+   */
+  async holdsLock(): Promise<boolean> {
+    const c = this.client;
+    if (!this.isLeading || c === null) return false;
+    try {
+      const { rows } = await this.serial(() =>
+        c.query<{ held: boolean }>(
+          `SELECT EXISTS (
+             SELECT 1 FROM pg_locks
+             WHERE locktype = 'advisory' AND granted AND pid = pg_backend_pid() AND objsubid = 1
+               AND (classid::bigint << 32) | objid::bigint = $1
+           ) AS held`,
+          [LEADER_LOCK],
+        ),
+      );
+      if (rows[0]?.held === true && this.client === c && this.isLeading) return true;
+      if (this.client === c) this.failed(new Error('the leader lock is no longer held'));
+    } catch (e) {
+      if (this.client === c) this.failed(e);
+    }
+    if (this.client === c) await this.drop();
+    return false;
+  }
+
+  private failed(e: unknown): void {
+    if (this.closed) return;
+    this.options.repeats.note(
+      'leader lock',
+      `[cluster] leader lock connection failed: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
+
   /** One statement at a time on the lock's connection: pg's client runs no two at once. */
   private serial<T>(f: () => Promise<T>): Promise<T> {
     const run = this.queue.then(f, f);
@@ -117,11 +152,7 @@ export class PgLeadership implements Leadership {
       ]);
       if (rows[0]?.ok === true && !this.closed) this.set(true);
     } catch (e) {
-      if (!this.closed) {
-        this.options.log(
-          `[cluster] leader lock connection failed: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      }
+      this.failed(e);
       await this.drop();
     }
   }

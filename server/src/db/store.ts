@@ -1,3 +1,4 @@
+import type { PgTimeouts } from './pg/pool';
 import type { SignalSnapshot } from '../signal/engine';
 
 export interface PositionJson {
@@ -99,4 +100,6 @@ export interface StoreOptions {
   maxOpenPositions?: number;
   /** Push tokens kept. */
   maxDevices?: number;
+  /** How long PostgreSQL may take to connect and to answer. */
+  pgTimeouts?: PgTimeouts;
 }

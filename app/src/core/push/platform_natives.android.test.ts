@@ -2,11 +2,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AndroidImportance } from 'expo-notifications';
 
-import { TestBackend, until } from '../../test/backend';
+import { until, type TestBackend } from '../../test/backend';
+import { startLiveBackend, stopLiveBackend } from '../../test/live_backend';
 import { androidPushDevice } from '../../test/android_push_device';
 import type { captureLog } from '../log';
 import type { NotificationServiceApi } from '../notification_service';
-import { PrefKey } from '../preferences';
 
 const device = androidPushDevice();
 
@@ -48,15 +48,13 @@ const registeredLines = () => lines().filter((l) => l.startsWith('[FCM] Token re
 beforeEach(async () => {
   device.reset();
   await AsyncStorage.clear();
-  server = new TestBackend();
+  server = await startLiveBackend();
   server.reply = () => ({ body: '{"success":true}' });
-  await server.start();
-  await AsyncStorage.setItem(PrefKey.backendUrl, server.url);
 });
 afterEach(async () => {
   logged?.restore();
   logged = undefined;
-  await server.stop();
+  await stopLiveBackend(server);
 });
 
 describe('init on Android', () => {

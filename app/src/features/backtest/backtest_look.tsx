@@ -6,7 +6,8 @@ import { palette } from '../../ui/palette';
 
 export const faint = palette.white38;
 export { chartGridColour as gridColour } from '../../ui/chart_axis';
-export const useNativeDriver = Platform.OS !== 'web';
+/** Whether animations run on the native thread: the web has no native driver. */
+export const nativeAnimations = Platform.OS !== 'web';
 
 /** A card's caption. */
 export function Caption({ children }: { children: string }) {

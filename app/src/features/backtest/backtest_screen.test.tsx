@@ -1,11 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { format } from 'date-fns/format';
 import { AccessibilityInfo, Animated } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import type { PathProps, StopProps } from 'react-native-svg';
 
-import { PrefKey } from '../../core/preferences';
 import { BacktestParams, type BacktestResult } from '../../models/backtest_result';
 import {
   BacktestNotifier,
@@ -13,9 +10,9 @@ import {
   backtestProvider,
 } from '../../providers/backtest_provider';
 import { ProviderContainer } from '../../state/container';
-import { ContainerScope } from '../../state/react';
-import { TestBackend, deferred, json, until } from '../../test/backend';
-import { glyph, hostParent, styleOf, textOf } from '../../test/render';
+import { deferred, json, until, type TestBackend } from '../../test/backend';
+import { startLiveBackend, stopLiveBackend } from '../../test/live_backend';
+import { glyph, hostParent, styleOf, textOf, renderScreen } from '../../test/render';
 import { largestFontScale, textFitProblems } from '../../test/text_fit';
 import {
   backtestResultJson,
@@ -26,7 +23,6 @@ import {
 } from '../../test/fixtures';
 import { palette } from '../../ui/palette';
 import { ScreenShown } from '../../ui/announce';
-import { theme } from '../../ui/theme';
 import { BacktestScreen } from './backtest_screen';
 import { Path, Stop } from '../../ui/svg';
 
@@ -49,13 +45,7 @@ let scripted: ScriptedBacktest;
 const state = () => container.read(backtestProvider);
 
 function show() {
-  render(
-    <PaperProvider theme={theme}>
-      <ContainerScope container={container}>
-        <BacktestScreen />
-      </ContainerScope>
-    </PaperProvider>,
-  );
+  renderScreen(<BacktestScreen />, container);
 }
 
 /** The screen with the scripted holder in `next`. */
@@ -220,15 +210,10 @@ describe('the screen in each state', () => {
 describe('a run against a real backend', () => {
   let backend: TestBackend;
   beforeEach(async () => {
-    backend = new TestBackend();
-    await backend.start();
-    await AsyncStorage.setItem(PrefKey.backendUrl, backend.url);
+    backend = await startLiveBackend();
     container = new ProviderContainer();
   });
-  afterEach(async () => {
-    await backend.stop();
-    await AsyncStorage.clear();
-  });
+  afterEach(() => stopLiveBackend(backend));
 
   it('hides the results during a run, keeps them after a rejected one, and drops the banner on a choice', async () => {
     const gate = deferred<void>();
@@ -521,16 +506,12 @@ describe('for a screen reader and large text', () => {
       overrides: [backtestProvider.overrideWith(() => scripted)],
     });
     const view = (shown: boolean) => (
-      <PaperProvider theme={theme}>
-        <ContainerScope container={container}>
-          <ScreenShown.Provider value={shown}>
-            <BacktestScreen />
-          </ScreenShown.Provider>
-        </ContainerScope>
-      </PaperProvider>
+      <ScreenShown.Provider value={shown}>
+        <BacktestScreen />
+      </ScreenShown.Provider>
     );
     const said = () => announce.mock.calls.map(([text]) => text);
-    render(view(true));
+    renderScreen(view(true), container);
     const first = done({ metrics: metricsJson({ totalReturnPct: 12.345 }) });
     act(() => scripted.set(first));
     expect(said()).toEqual(['Backtest done: +12.35 percent']);

@@ -9,7 +9,7 @@ import { ScreenShown, useAnnouncement } from '../../ui/announce';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 import { ScreenBody, TopBar } from '../../ui/top_bar';
-import { pctFmt } from './backtest_formats';
+import { pctFmt } from '../../ui/formats';
 import { EquityChart } from './equity_card';
 import { ParamsForm } from './params_form';
 import { MetricsGrid, ResultHeader } from './result_summary';

@@ -3,8 +3,8 @@ import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'reac
 
 import { Card } from '../../ui/card';
 import { palette } from '../../ui/palette';
-import { Caption, useNativeDriver } from './backtest_look';
-import { usdFmt } from './backtest_formats';
+import { Caption, nativeAnimations } from './backtest_look';
+import { wholeUsdFmt } from '../../ui/formats';
 import { AxisLabels, chartGridColour } from '../../ui/chart_axis';
 import { labelBandWidth } from '../../ui/chart_geometry';
 import { chartGeometry, chartHeight } from './equity_chart';
@@ -14,7 +14,7 @@ import { Defs, LinearGradient, Path, Stop, Svg } from '../../ui/svg';
 function chartSummary(values: readonly number[]): string {
   const lowest = values.reduce((a, b) => Math.min(a, b));
   const [first, last] = [values[0], values[values.length - 1]];
-  return `Equity curve: start ${usdFmt.format(first)}, end ${usdFmt.format(last)}, lowest ${usdFmt.format(lowest)}`;
+  return `Equity curve: start ${wholeUsdFmt.format(first)}, end ${wholeUsdFmt.format(last)}, lowest ${wholeUsdFmt.format(lowest)}`;
 }
 
 /** The equity curve on its card; nothing for fewer than two points. */
@@ -53,7 +53,7 @@ function useCrossFade(layer: Layer) {
       toValue: 1,
       duration: 150,
       easing: Easing.linear,
-      useNativeDriver,
+      useNativeDriver: nativeAnimations,
     });
     animation.start(({ finished }) => finished && setPrevious(null));
     return () => animation.stop();

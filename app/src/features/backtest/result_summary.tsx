@@ -2,11 +2,10 @@ import { StyleSheet, View } from 'react-native';
 
 import type { BacktestMetrics, BacktestResult } from '../../models/backtest_result';
 import { Card } from '../../ui/card';
-import { fixed } from '../../ui/formats';
+import { fixed, pctFmt, wholeUsdFmt } from '../../ui/formats';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 import { faint } from './backtest_look';
-import { pctFmt, usdFmt } from './backtest_formats';
 
 const neutral = palette.white70;
 
@@ -32,7 +31,7 @@ export function ResultHeader({ result }: { result: BacktestResult }) {
         </Text>
         <View style={{ height: 4 }} />
         <Text style={styles.headerBalances} maxFontSizeMultiplier={headerMaxFontScale}>
-          {`${usdFmt.format(result.startBalance)} → ${usdFmt.format(metrics.finalBalance)}`}
+          {`${wholeUsdFmt.format(result.startBalance)} → ${wholeUsdFmt.format(metrics.finalBalance)}`}
         </Text>
       </View>
       <Text

@@ -5,7 +5,7 @@ import { backtestProvider } from '../../providers/backtest_provider';
 import { useContainer } from '../../state/react';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
-import { useNativeDriver } from './backtest_look';
+import { nativeAnimations } from './backtest_look';
 
 const runningAccent = withAlpha(palette.accent, 80);
 
@@ -37,7 +37,7 @@ function Spinner() {
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver,
+        useNativeDriver: nativeAnimations,
       }),
     );
     spin.start();

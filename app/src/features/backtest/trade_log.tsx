@@ -5,12 +5,12 @@ import { StyleSheet, View } from 'react-native';
 import { formatDate } from '../../lib/format_date';
 import type { BacktestTrade } from '../../models/backtest_result';
 import { Card } from '../../ui/card';
-import { fixed } from '../../ui/formats';
+import { fixed, pctFmt } from '../../ui/formats';
 import { OneStop } from '../../ui/one_stop';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 import { Caption, faint, gridColour } from './backtest_look';
-import { dateFmt, pctFmt } from './backtest_formats';
+import { dateFmt } from './backtest_formats';
 
 /** A trade-log row as one sentence, the arrow said as "to": "$62000 to $64790, 5 Mar 14:07, ...". */
 function tradeRowLabel(t: BacktestTrade): string {

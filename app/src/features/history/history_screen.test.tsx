@@ -1,7 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AccessibilityInfo, FlatList, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { TabBar } from 'react-native-tab-view';
 
 import { ApiException, type HistoryPage } from '../../core/api_client';
@@ -10,13 +9,19 @@ import { signalHistoryProvider } from '../../providers/signal_history_provider';
 import { containerWith, fakeApi, type FakeApi } from '../../providers/test_support';
 import { tradeHistoryProvider } from '../../providers/trade_provider';
 import type { ProviderContainer } from '../../state/container';
-import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
-import { glyph, hostParent, settle, styleOf, textOf, type Node } from '../../test/render';
+import {
+  glyph,
+  hostParent,
+  settle,
+  styleOf,
+  textOf,
+  type Node,
+  renderScreen,
+} from '../../test/render';
 import { textFitProblems } from '../../test/text_fit';
 import { makeSignalHistoryEntry, makeTrade, type JsonOverrides } from '../../test/fixtures';
 import { palette, withAlpha } from '../../ui/palette';
-import { theme } from '../../ui/theme';
 import { HistoryScreen } from './history_screen';
 
 // Passes through; every card formats its time once per render, so the calls count card renders.
@@ -133,13 +138,7 @@ beforeEach(() => {
 afterEach(() => container.dispose());
 
 async function showHistory() {
-  render(
-    <PaperProvider theme={theme}>
-      <ContainerScope container={container}>
-        <HistoryScreen />
-      </ContainerScope>
-    </PaperProvider>,
-  );
+  renderScreen(<HistoryScreen />, container);
   await settle();
 }
 

@@ -1,7 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { defaultBackendUrl } from '../../config';
 import { ApiException } from '../../core/api_client';
@@ -13,14 +12,11 @@ import { signalProvider } from '../../providers/signal_provider';
 import { callOrder, containerWith, type FakeApi, fakeApi } from '../../providers/test_support';
 import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_provider';
 import type { ProviderContainer } from '../../state/container';
-import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
-import { glyph, settle, styleOf } from '../../test/render';
+import { glyph, settle, styleOf, renderScreen } from '../../test/render';
 import { makePortfolio, makeSnapshot, makeTrade } from '../../test/fixtures';
 import { textFitProblems } from '../../test/text_fit';
-import { MessageBarHost } from '../../ui/message_bar';
 import { palette } from '../../ui/palette';
-import { theme } from '../../ui/theme';
 import { SettingsScreen, savedConfirmationMs } from './settings_screen';
 
 const clearCalls = () => Object.values(api).forEach((mock) => mock.mockClear());
@@ -77,15 +73,7 @@ function track<S extends { mockRestore(): void }>(spy: S): S {
 }
 
 async function showSettings() {
-  render(
-    <PaperProvider theme={theme}>
-      <ContainerScope container={container}>
-        <MessageBarHost>
-          <SettingsScreen />
-        </MessageBarHost>
-      </ContainerScope>
-    </PaperProvider>,
-  );
+  renderScreen(<SettingsScreen />, container, { messageBar: true });
   await settle();
   clearCalls();
 }

@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { transaction } from './pool';
 
 /** Key of the transaction lock that lets one instance at a time migrate the schema. */
 const MIGRATION_LOCK = 7_406_900_001;
@@ -135,9 +136,7 @@ const MIGRATIONS: readonly string[] = [
 
 /** Brings the schema up to date; several instances starting at once migrate it once. */
 export async function migrate(pool: pg.Pool): Promise<void> {
-  const c = await pool.connect();
-  try {
-    await c.query('BEGIN');
+  await transaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await c.query('CREATE TABLE IF NOT EXISTS tenvor_schema (version INTEGER NOT NULL)');
     const { rows } = await c.query<{ version: number }>('SELECT version FROM tenvor_schema');
@@ -153,11 +152,5 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     } else {
       await c.query('UPDATE tenvor_schema SET version = $1', [MIGRATIONS.length]);
     }
-    await c.query('COMMIT');
-  } catch (e) {
-    await c.query('ROLLBACK').catch(() => undefined);
-    throw e;
-  } finally {
-    c.release();
-  }
+  });
 }

@@ -6,7 +6,7 @@ import { describeDb } from '../setting';
 import type { Store, StoreOptions } from '../store';
 import { PgAccounts } from './accounts';
 import { PgDevices } from './devices';
-import { createPool } from './pool';
+import { DEFAULT_PG_TIMEOUTS, createPool, type PgTimeouts } from './pool';
 import { migrate } from './schema';
 import { PgSignalHistory } from './signals';
 
@@ -14,6 +14,7 @@ export interface PostgresStore extends Store {
   readonly kind: 'postgres';
   readonly url: string;
   readonly pool: pg.Pool;
+  readonly timeouts: PgTimeouts;
 }
 
 /** Connects to the database at `url` and brings its schema up to date. */
@@ -22,9 +23,8 @@ export async function openPostgresStore(
   clock: Clock,
   options: StoreOptions = {},
 ): Promise<PostgresStore> {
-  const pool = createPool(url);
-  // an idle connection that the server drops is replaced on the next checkout, not fatal
-  pool.on('error', () => undefined);
+  const timeouts = options.pgTimeouts ?? DEFAULT_PG_TIMEOUTS;
+  const pool = createPool(url, timeouts);
   try {
     await migrate(pool);
   } catch (e) {
@@ -36,6 +36,7 @@ export async function openPostgresStore(
     kind: 'postgres',
     url,
     pool,
+    timeouts,
     accounts: new PgAccounts(pool, clock, options.maxOpenPositions),
     signals: new PgSignalHistory(pool),
     devices: new PgDevices(pool, clock, options.maxDevices),
