@@ -7,7 +7,7 @@ import {
   type AsyncNotifierProvider,
   type Ref,
 } from '../state/container';
-import { apiClientProvider } from './signal_provider';
+import { apiClientProvider } from './api_client_provider';
 
 export const chartTimeframes = ['15m', '1h', '4h', '1d'] as const;
 export type ChartTimeframe = (typeof chartTimeframes)[number];
