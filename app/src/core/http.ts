@@ -109,7 +109,7 @@ export function decodeBody(response: HttpResponse): string {
     charsetOf(contentType) ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
   if (utf8Names.has(charset))
     return new TextDecoder('utf-8', { fatal: true }).decode(response.bytes);
-  // By hand: TextDecoder reads "iso-8859-1" as windows-1252, and Expo's on Android knows UTF-8 only.
+  // By hand: TextDecoder reads "iso-8859-1" and "us-ascii" as windows-1252, as the standard says.
   if (latin1Names.has(charset)) return decodeBytes(response.bytes, 0xff, charset);
   if (asciiNames.has(charset)) return decodeBytes(response.bytes, 0x7f, charset);
   throw new TypeError(`Unsupported charset "${charset}"`);

@@ -8,6 +8,19 @@ delete nativeModules.NativeUnimoduleProxy.exportedMethods.ExpoGo;
 delete nativeModules.NativeUnimoduleProxy.modulesConstants.ExpoGo;
 delete nativeModules.ExpoGo;
 
+// The phone's TextDecoder is the engine's own, so what it throws is this realm's TypeError; Jest's
+// Node environment lends the host's, whose errors are another realm's and fail `instanceof`.
+const HostTextDecoder = globalThis.TextDecoder;
+globalThis.TextDecoder = class TextDecoder extends HostTextDecoder {
+  decode(...args: Parameters<InstanceType<typeof HostTextDecoder>['decode']>): string {
+    try {
+      return super.decode(...args);
+    } catch (error) {
+      throw (error as Error).name === 'TypeError' ? new TypeError((error as Error).message) : error;
+    }
+  }
+};
+
 androidPushDevice().install(
   (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules,
 );

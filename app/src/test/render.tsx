@@ -46,7 +46,9 @@ export interface Node {
   findAll(match: (node: Node) => boolean): Node[];
 }
 
-export const styleOf = (node: Node) => StyleSheet.flatten(node.props.style);
+/** The element's flattened style; one without a style reads as an empty one. */
+export const styleOf = (node: Node): ViewStyle & TextStyle =>
+  StyleSheet.flatten(node.props.style) ?? {};
 
 /** The exact text of a Text element (text queries collapse double blanks). */
 export const textOf = (node: Node): unknown => node.props.children;

@@ -1,9 +1,9 @@
 import { loadAppFont } from './fonts';
 
-/** A font as the web build's asset module gives it: an entry of the asset registry. */
+/** A font as the web build's asset module gives it: an entry of the web's asset registry. */
 function mockFontAsset(name: string): number {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- called inside a mock factory
-  return require('@react-native/assets-registry/registry').registerAsset({
+  return require('react-native-web/asset-registry').registerAsset({
     __packager_asset: true,
     httpServerLocation: '/assets/fonts',
     name,

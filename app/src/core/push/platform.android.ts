@@ -4,6 +4,9 @@
  */
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
+// Named: the module that declares these enums has no export at a line's start, so a namespace
+// lookup of them by the linter finds nothing; the compiler checks the names.
+import { AndroidAudioUsage, AndroidImportance } from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import type { PushMessage, PushPorts, Unsubscribe } from './ports';
@@ -106,15 +109,13 @@ export const platformPorts: PushPorts = {
         name: channel.name,
         description: channel.description,
         importance:
-          channel.importance === 'high'
-            ? Notifications.AndroidImportance.HIGH
-            : Notifications.AndroidImportance.DEFAULT,
+          channel.importance === 'high' ? AndroidImportance.HIGH : AndroidImportance.DEFAULT,
         showBadge: channel.showBadge,
         // no "sound" member means the default notification sound; null means none
         ...(channel.sound ? {} : { sound: null }),
         enableVibrate: channel.vibration,
         enableLights: channel.lights,
-        audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+        audioAttributes: { usage: AndroidAudioUsage.NOTIFICATION },
       });
     },
     // The small icon cannot be set at run time: expo-notifications takes the manifest's default

@@ -9,6 +9,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type TextInputInstance,
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -408,7 +409,7 @@ function AmountField({
   onChangeText: (text: string) => void;
 }) {
   const [focused, setFocused] = useState(false);
-  const input = useRef<TextInput>(null);
+  const input = useRef<TextInputInstance>(null);
   return (
     // a tap anywhere on the outlined field, or just beside it, focuses the input: 48 dp of touch
     <Pressable

@@ -17,6 +17,7 @@ import {
   View,
   useWindowDimensions,
   type ListRenderItemInfo,
+  type ViewInstance,
 } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -97,7 +98,7 @@ export function HistoryScreen() {
  */
 function TabScene({ selected, children }: { selected: boolean; children: ReactNode }) {
   const shown = useContext(ScreenShown) && selected;
-  const scene = useRef<View>(null);
+  const scene = useRef<ViewInstance>(null);
   useEffect(() => {
     const node = scene.current as unknown as HTMLElement | null;
     if (Platform.OS === 'web' && node) node.inert = !selected;
@@ -217,7 +218,7 @@ function HistoryTab<T>({
             holder.hasMore ? (
               // A failed page changes nothing and is not reported: the row stays for another tap.
               <LoadMoreButton onLoadMore={() => void holder.loadMore().catch(() => {})} />
-            ) : null
+            ) : undefined
           }
           style={styles.fill}
           contentContainerStyle={styles.list}

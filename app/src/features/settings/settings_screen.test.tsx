@@ -374,7 +374,8 @@ describe('resetting the portfolio', () => {
     {
       answer: 'the back key',
       close: () => {
-        for (const [, handler] of backListeners()) handler();
+        const press = { type: 'hardwareBackPress', timeStamp: Date.now() };
+        for (const [, handler] of backListeners()) handler(press);
       },
     },
   ])('sends nothing on $answer', async ({ close }) => {
@@ -419,10 +420,7 @@ describe('resetting the portfolio', () => {
   });
 });
 
-let backListeners: () => readonly (readonly [
-  string,
-  () => boolean | null | undefined,
-])[] = () => [];
+let backListeners: () => readonly Parameters<typeof BackHandler.addEventListener>[] = () => [];
 
 it('names the sections as headings and tells the facts', async () => {
   await showSettings();
