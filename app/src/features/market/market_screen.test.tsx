@@ -196,7 +196,8 @@ describe('the track record', () => {
 
 describe('leaving', () => {
   it('closes by its back button and by the system back', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    type Handler = Parameters<typeof BackHandler.addEventListener>[1];
+    const handlers: Handler[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
       handlers.push(handler);
       return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
@@ -206,7 +207,7 @@ describe('leaving', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(handlers).toHaveLength(1);
-    act(() => void handlers[0]());
+    act(() => void handlers[0]({ type: 'hardwareBackPress', timeStamp: 0 }));
     expect(onClose).toHaveBeenCalledTimes(2);
     screen.unmount();
     expect(handlers).toHaveLength(0);
