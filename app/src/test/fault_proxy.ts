@@ -98,6 +98,8 @@ class Tunnel {
 export class FaultProxy {
   /** The fault for a request path, or null to forward it. */
   faultFor: (path: string) => Fault | null = () => null;
+  /** While true, every WebSocket upgrade is dropped: no live socket gets through. */
+  dropSockets = false;
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly tunnels = new Set<Tunnel>();
@@ -214,6 +216,7 @@ export class FaultProxy {
 
   private tunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
     this.seen.push(req.url ?? '');
+    if (this.dropSockets) return void client.destroy();
     const target = new URL(this.upstream);
     const backend = connect(Number(target.port), target.hostname);
     const tunnel = new Tunnel(client, backend);

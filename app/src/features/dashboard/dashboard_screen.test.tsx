@@ -8,7 +8,13 @@ import { Broadcast, socketServiceProvider } from '../../core/socket_service';
 import type { Portfolio, Position } from '../../models/position';
 import type { SignalData } from '../../models/signal';
 import { signalProvider, tickerProvider } from '../../providers/signal_provider';
-import { callOrder, containerWith, type FakeApi, fakeApi } from '../../providers/test_support';
+import {
+  callOrder,
+  containerWith,
+  type FakeApi,
+  fakeApi,
+  fakeSocketService,
+} from '../../providers/test_support';
 import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_provider';
 import { AsyncValue } from '../../state/async_value';
 import { AsyncNotifier, type ProviderContainer } from '../../state/container';
@@ -16,6 +22,7 @@ import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
 import { glyph, hostParent, settle, styleOf, textOf, type Node } from '../../test/render';
 import { textFitProblems } from '../../test/text_fit';
+import { formatDate } from '../../lib/format_date';
 import {
   makePortfolio,
   makePosition,
@@ -66,6 +73,7 @@ function shownMessage(): { text: string; background: unknown } | null {
 
 let api: FakeApi;
 let live: Broadcast<SignalData>;
+let socket: ReturnType<typeof fakeSocketService>;
 let ticker: ScriptedTicker;
 let container: ProviderContainer;
 
@@ -78,12 +86,10 @@ beforeEach(() => {
   api.executeBuy.mockResolvedValue({});
   api.closePosition.mockResolvedValue({});
   live = new Broadcast<SignalData>();
+  socket = fakeSocketService(live);
   ticker = new ScriptedTicker();
   container = containerWith(api, [
-    socketServiceProvider.overrideWith(() => ({
-      connect: () => Promise.resolve(),
-      signalStream: live.stream,
-    })),
+    socketServiceProvider.overrideWith(() => socket),
     tickerProvider.overrideWith(() => ticker),
   ]);
   // The history screen's trade tab, alive beside the dashboard as in the app.
@@ -390,6 +396,7 @@ describe('signal list', () => {
   const full = [
     'price-header',
     24,
+    'live-status-slot',
     'centred signal-badge',
     24,
     'indicators-panel',
@@ -752,11 +759,26 @@ describe('buy', () => {
     expect(screen.getByTestId('amount-input').props.value).toBe('300');
   });
 
-  it('sends a further order on every tap while one is on its way', async () => {
+  it('takes no second tap while an order is on its way, also after the list is drawn anew', async () => {
     await showDashboard();
-    api.executeBuy.mockReturnValue(new Promise<JsonObject>(() => {}));
+    const order = deferred<JsonObject>();
+    api.executeBuy.mockReturnValueOnce(order.promise);
+    // two taps before the panel redraws: one order
+    fireEvent.press(buyButton());
+    fireEvent.press(buyButton());
+    await settle();
+    expect(buyButton()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'BUY $100', busy: true })).toBeTruthy();
+    // a refresh makes the panel anew; the order is still on its way
+    await press('dashboard-refresh');
     await press('trade-button');
+    expect(buyButton()).toBeDisabled();
+    expect(api.executeBuy.mock.calls).toEqual([[100]]);
+
+    order.resolve({});
+    await settle();
     expect(buyButton()).toBeEnabled();
+    api.executeBuy.mockResolvedValueOnce({});
     await press('trade-button');
     expect(api.executeBuy.mock.calls).toEqual([[100], [100]]);
   });
@@ -819,6 +841,62 @@ describe('buy', () => {
     // the fade-out starts once the dismissal has been drawn
     act(() => jest.advanceTimersByTime(200));
     expect(shownMessage()).toBeNull();
+  });
+});
+
+describe('a signal that is not live', () => {
+  const status = () => screen.queryByTestId('live-status');
+  const setStatus = (next: Parameters<typeof socket.setStatus>[0]) =>
+    act(async () => {
+      socket.setStatus(next);
+      await Promise.resolve();
+    });
+
+  const title = () => String(textOf(within(status()!).getAllByText(/./)[0]));
+
+  it('says "Reconnecting…" at a loss, "Offline since" 5 s on, and nothing once back', async () => {
+    const generatedAt = new Date(Date.now() - 40_000);
+    api.fetchSignal.mockResolvedValue(makeSnapshot({ generatedAt: generatedAt.toISOString() }));
+    await showDashboard();
+    expect(status()).toBeNull();
+    // the broadcast delivers in microtasks, which must stay real
+    jest.useFakeTimers({ now: Date.now(), doNotFake: ['queueMicrotask'] });
+    const lost = new Date();
+    await setStatus({ kind: 'lost', since: lost });
+    const last = `Last signal ${formatDate(generatedAt, 'HH:mm:ss')}`;
+    expect(title()).toBe('Reconnecting…');
+    expect(textOf(within(status()!).getAllByText(/./)[1])).toBe(last);
+    // its slot, there before and after, is the polite live region that names it
+    expect(screen.getByTestId('live-status-slot').props).toMatchObject({
+      role: 'status',
+      'aria-live': 'polite',
+      accessibilityLiveRegion: 'polite',
+      accessible: true,
+      'aria-label': `Signal not live: Reconnecting… ${last}`,
+    });
+
+    act(() => jest.advanceTimersByTime(4_900));
+    expect(title()).toBe('Reconnecting…');
+    act(() => jest.advanceTimersByTime(200));
+    expect(title()).toBe(`Offline since ${formatDate(lost, 'HH:mm')}`);
+
+    await setStatus({ kind: 'connected' });
+    expect(status()).toBeNull();
+    expect(screen.getByTestId('live-status-slot').props.accessible).toBe(false);
+    expect(screen.getByTestId('live-status-slot').props['aria-label']).toBeUndefined();
+  });
+
+  it.each<[string, number, string | null]>([
+    ['a first connection under way for a moment', 1_000, null],
+    ['a first connection that takes long', 2_000, 'Connecting…'],
+    ['a first connection that never got through', 6_000, 'Offline since '],
+    ['a connection closed long ago', 6_000, 'Offline since '],
+  ])('for %s says %p', async (name, ago, text) => {
+    await showDashboard();
+    const since = new Date(Date.now() - ago);
+    await setStatus({ kind: name.includes('closed') ? 'closed' : 'connecting', since });
+    if (text === null) expect(status()).toBeNull();
+    else expect(title().startsWith(text)).toBe(true);
   });
 });
 
@@ -1120,6 +1198,15 @@ describe('for a screen reader', () => {
     expect(
       within(screen.getByTestId('position-17')).getByRole('button', { name: 'Close position' }),
     ).toBeTruthy();
+  });
+
+  it('keeps a seven-figure price on one line, smaller, at the largest font scale', () => {
+    render(<PriceHeader price={2_734_567.75} change24h={1.5} />);
+    expect(screen.getByTestId('price')).toHaveTextContent('$2,734,567.75');
+    expect(styleOf(screen.getByTestId('price')).fontSize).toBeLessThan(38);
+    expect(textFitProblems(screen.getByTestId('price-header'))).toEqual([]);
+    render(<PriceHeader price={97_123.45} change24h={1.5} />);
+    expect(styleOf(screen.getByTestId('price')).fontSize).toBe(38);
   });
 
   it('keeps every text whole at the largest font scale', async () => {
