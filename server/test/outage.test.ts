@@ -71,6 +71,10 @@ describe('a cluster whose database goes away', { skip: !onPostgres }, () => {
           TENVOR_SIGNAL_INTERVAL_MS: String(SIGNAL_MS),
           TENVOR_HISTORY_INTERVAL_MS: '2000',
           TENVOR_SEED: '5',
+          // the test asks as fast as it is answered, all from one address: budgets would refuse it
+          TENVOR_ORDER_RATE_LIMIT: '1000000',
+          TENVOR_READ_RATE_LIMIT: '1000000',
+          TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
         }),
       );
     }
