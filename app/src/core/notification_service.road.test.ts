@@ -56,10 +56,6 @@ jest.mock('../../../server/src/config', () => ({
     dbConnectTimeoutMs: 3000,
     dbStatementTimeoutMs: 5000,
     dbQueryTimeoutMs: 6000,
-    maxConnectionsPerIp: 256,
-    maxConnections: 10_000,
-    maxRequestsPerConnection: 1000,
-    answerTimeoutMs: 30_000,
   } satisfies Config,
 }));
 
