@@ -20,7 +20,9 @@ export type Fault =
   /** Answers 200 with a JSON content type and a body of `bytes` bytes. */
   | { kind: 'huge'; bytes: number }
   /** Answers 200 with a body that is not JSON, of this content type. */
-  | { kind: 'foreign'; contentType: string; body: string };
+  | { kind: 'foreign'; contentType: string; body: string }
+  /** Answers `status` with the JSON `{"error"}` as the backend writes it, readable by any page. */
+  | { kind: 'status'; status: number; error: string };
 
 /** A Socket.IO event packet as one unmasked WebSocket text frame (server to client). */
 export function eventFrame(packet: string): Buffer {
@@ -156,6 +158,14 @@ export class FaultProxy {
         }
         case 'foreign':
           res.writeHead(200, { 'Content-Type': fault.contentType }).end(fault.body);
+          return;
+        case 'status':
+          res
+            .writeHead(fault.status, {
+              'Content-Type': 'application/json; charset=utf-8',
+              'Access-Control-Allow-Origin': '*',
+            })
+            .end(JSON.stringify({ error: fault.error }));
           return;
         case 'truncate':
           return this.forward(req, res, true);

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -32,6 +32,7 @@ import { Card, CardHeading } from '../../ui/card';
 import { OneStop } from '../../ui/one_stop';
 import { fixed, pctFmt, usdFmt } from '../../ui/formats';
 import { useMessageBar } from '../../ui/message_bar';
+import { OpenMarket } from '../../ui/open_market';
 import { palette, withAlpha } from '../../ui/palette';
 import { ScreenBody, TopBar } from '../../ui/top_bar';
 import { IndicatorsPanel } from './indicator_row';
@@ -255,11 +256,12 @@ function LivePriceHeader({
 }
 
 export function PriceHeader({ price, change24h }: { price: number; change24h: number }) {
+  const openMarket = useContext(OpenMarket);
   const priceText = usdFmt.format(price);
   const up = change24h >= 0;
   const tone = up ? palette.accent : palette.negative;
-  return (
-    <View style={styles.centre} testID="price-header">
+  const content = (
+    <>
       <Text style={styles.pair}>BTC / USDT</Text>
       <View style={{ height: 4 }} />
       <Text
@@ -281,9 +283,34 @@ export function PriceHeader({ price, change24h }: { price: number; change24h: nu
           {`${pctFmt.format(change24h)}% (24h)`}
         </Text>
       </View>
-    </View>
+    </>
+  );
+  if (openMarket === null) {
+    return (
+      <View style={styles.centre} testID="price-header">
+        {content}
+      </View>
+    );
+  }
+  // The web has no hints: there the hint is a description, a text of its own that is not drawn.
+  return (
+    <Pressable
+      onPress={openMarket}
+      role="button"
+      accessibilityHint={priceHeaderHint}
+      aria-describedby="price-header-hint"
+      style={styles.centre}
+      testID="price-header"
+    >
+      {content}
+      <Text nativeID="price-header-hint" style={styles.hidden}>
+        {priceHeaderHint}
+      </Text>
+    </Pressable>
   );
 }
+
+const priceHeaderHint = 'Opens the price chart and the signal track record';
 
 const probabilityBands = [
   { min: 65, color: palette.accent, caption: 'Model suggests likely upward move' },
@@ -734,6 +761,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center' },
+  hidden: { display: 'none' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   // three figures that do not fit side by side go on to a second line, never over each other
