@@ -1,5 +1,6 @@
 // The web build in Chromium against the reference backend: from the backend's emit of a "signal"
-// event to the painted "Updated" line, and from navigation to the first signal painted.
+// event to the painted "Updated" line, from navigation to the first signal painted, and from a
+// tap on the price header to the painted candle chart.
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -35,7 +36,9 @@ function webBuild(): string {
 async function backend(): Promise<{ server: TenvorServer; url: string }> {
   // imported, not required: the backend is an ES module package and uses import.meta.resolve
   const { buildServer } = await import('../../server/src/server');
+  const { LOAD_LIMITS } = await import('../../server/test/process');
   const server = await buildServer({
+    ...LOAD_LIMITS,
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
@@ -154,6 +157,38 @@ async function main(): Promise<void> {
           met: ({ ratio }) => ratio !== undefined && ratio <= 1.5,
         },
       ),
+    );
+
+    // the market screen: a fresh page each round, its first open, so the candles are fetched
+    const taps: number[] = [];
+    for (let i = 0; i < starts; i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      await page.addInitScript((backendUrl) => {
+        window.localStorage.setItem('backend_url', backendUrl);
+      }, url);
+      await page.goto(webUrl);
+      await page.waitForSelector('[data-testid="price-header"]');
+      taps.push(
+        await page.evaluate<number>(`new Promise((resolve) => {
+          const drawn = () => document.querySelector('[data-testid="candles-rising"]')?.getAttribute('d');
+          const observer = new MutationObserver(() => {
+            if (!drawn()) return;
+            observer.disconnect();
+            ${afterPaint}.then((at) => resolve(at - tapped));
+          });
+          observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+          const tapped = performance.timeOrigin + performance.now();
+          document.querySelector('[data-testid="price-header"]').click();
+        })`),
+      );
+      await context.close();
+    }
+    figures.push(
+      figure('tap on the price header to the painted candle chart (first open)', 'ms', taps, {
+        target: '≤ 1,000 ms',
+        met: ({ median }) => median <= 1000,
+      }),
     );
 
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });

@@ -90,7 +90,7 @@ interface Timings {
   readonly snapshot: Reading;
   readonly page: Reading;
   readonly live: { parse: number[]; live: number[]; earlier: number[] };
-  readonly chart: { geometry: number[] };
+  readonly chart: { geometry: number[]; candles: number[] };
   readonly writer: { stringify: number[]; encode: number[] };
 }
 
@@ -146,6 +146,10 @@ async function main(): Promise<void> {
         baseline: { name: 'JSON.parse', rounds: t.page.parse },
       }),
       figure('geometry of a 1,000-point equity curve, 380 wide', 'µs', t.chart.geometry),
+      figure('geometry of 500 market candles and 1,440 signals, 380 wide', 'µs', t.chart.candles, {
+        target: '≤ 2,000 µs',
+        met: (f) => f.median <= 2000,
+      }),
       figure('backtest request body: JSON.stringify of a plain object', 'µs', t.writer.stringify),
       figure('backtest request body: encodeJson(params.toJson())', 'µs', t.writer.encode, {
         baseline: { name: 'JSON.stringify', rounds: t.writer.stringify },

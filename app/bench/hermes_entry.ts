@@ -2,11 +2,13 @@
 // and the JSON writer, each timed against the engine's own JSON.parse where it has one. Prints
 // one JSON line of µs per call for each case and round.
 import { chartGeometry } from '../src/features/backtest/equity_chart';
+import { candleGeometry } from '../src/features/market/candle_chart';
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from '../src/lib/json';
 import { BacktestParams } from '../src/models/backtest_result';
 import { asObject, decodeObjectList } from '../src/models/decode';
 import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';
+import { benchCandles, benchPeriodMs, benchSignals } from './market_inputs';
 import { earlierSignal, liveSignal, signalFrame } from './live_packet';
 
 declare const BENCH_SNAPSHOT: string;
@@ -85,7 +87,13 @@ print(
       },
       200,
     ),
-    chart: interleaved({ geometry: () => chartGeometry(values, 380) }, 20),
+    chart: interleaved(
+      {
+        geometry: () => chartGeometry(values, 380),
+        candles: () => candleGeometry(benchCandles, benchSignals, 380, benchPeriodMs),
+      },
+      20,
+    ),
     writer: interleaved(
       {
         stringify: () =>

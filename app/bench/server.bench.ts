@@ -1,8 +1,8 @@
 // The reference backend: REST rate and latency against a bare node:http server answering the same
 // bytes, the signal computation of one tick, and backtest throughput.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { cpus, loadavg } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -13,6 +13,7 @@ import { SimMarket } from '../../server/src/market/sim';
 import { TIMEFRAMES, type Timeframe } from '../../server/src/market/types';
 import { SignalEngine } from '../../server/src/signal/engine';
 import { systemClock } from '../../server/src/clock';
+import { startPostgres } from '../../server/test/postgres';
 import { figure, quick, report, type Figure } from './lib';
 
 const appDir = process.env.BENCH_APP_DIR ?? process.cwd();
@@ -169,12 +170,19 @@ async function answerOf(url: string, init: RequestInit = {}) {
   return { status: res.status, headers, body };
 }
 
-const names = ['tenvor', 'bare', 'fastify'] as const;
+// the backend on PostgreSQL answers orders only: its signal route is the same code
+const names = {
+  signal: ['tenvor', 'bare', 'fastify'],
+  buy: ['tenvor', 'bare', 'fastify', 'postgres'],
+} as const;
 
 async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
   if (plan) pin(plan.client, process.pid);
   const loadAtStart = loadavg()[0];
-  const tenvor = await startChild('tenvor');
+  const dbDir = mkdtempSync(join(tmpdir(), 'tenvor-bench-db-'));
+  const postgres = await startPostgres({ fsync: true });
+  const tenvor = await startChild('tenvor', { BENCH_DB: join(dbDir, 'tenvor.db') });
+  const onPostgres = await startChild('tenvor', { BENCH_DB: await postgres.createDatabase() });
   const buyBody = '{"usdtAmount":0.01}';
   const buyInit = {
     method: 'POST',
@@ -189,9 +197,14 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
   const [bare, fastify] = [await startChild('bare', bareEnv), await startChild('fastify', bareEnv)];
   const runs = {
     signal: { tenvor: [] as Load[], bare: [] as Load[], fastify: [] as Load[] },
-    buy: { tenvor: [] as Load[], bare: [] as Load[], fastify: [] as Load[] },
+    buy: {
+      tenvor: [] as Load[],
+      bare: [] as Load[],
+      fastify: [] as Load[],
+      postgres: [] as Load[],
+    },
   };
-  const servers = { tenvor, bare, fastify };
+  const servers = { tenvor, bare, fastify, postgres: onPostgres };
   const requests = {
     signal: ['/api/signal', {}],
     buy: ['/api/trade/buy', { method: 'POST', body: buyBody }],
@@ -201,20 +214,25 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
     // pages of the database
     for (const key of ['signal', 'buy'] as const) {
       const [path, request] = requests[key];
-      for (const name of names) await load(servers[name], path, request, warmUpSeconds);
+      for (const name of names[key]) await load(servers[name], path, request, warmUpSeconds);
     }
     for (let r = 0; r < rounds; r++) {
       for (const key of ['signal', 'buy'] as const) {
         // each server first in some rounds: none always runs right after the same one
-        for (let i = 0; i < names.length; i++) {
-          const name = names[(r + i) % names.length];
+        const list = names[key];
+        for (let i = 0; i < list.length; i++) {
+          const name = list[(r + i) % list.length];
           const [path, request] = requests[key];
-          runs[key][name].push(await load(servers[name], path, request));
+          (runs[key] as Record<string, Load[]>)[name].push(
+            await load(servers[name], path, request),
+          );
         }
       }
     }
   } finally {
-    await Promise.all([stop(tenvor), stop(bare), stop(fastify)]);
+    await Promise.all([stop(tenvor), stop(bare), stop(fastify), stop(onPostgres)]);
+    await postgres.stop();
+    rmSync(dbDir, { recursive: true, force: true });
     if (plan) pin(`0-${cpus().length - 1}`, process.pid);
   }
   const rates = (l: Load[]) => l.map((x) => x.rate);
@@ -241,6 +259,20 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
           : {}),
       }),
     );
+    if (key === 'buy') {
+      const p = runs.buy.postgres;
+      out.push(
+        figure(`${route}, reference backend on PostgreSQL`, 'req/s', rates(p), {
+          baseline: { name: 'bare node:http', rounds: rates(b) },
+          ratioOfMedians: true,
+        }),
+        figure(
+          `${route}, reference backend on PostgreSQL: latency p99`,
+          'ms',
+          p.map((x) => x.p99),
+        ),
+      );
+    }
     out.push(
       figure(
         `${route}, reference backend: latency p50`,
@@ -284,7 +316,7 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
     ),
   );
   const notes = [
-    `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved (the order of the servers rotating) after a ${warmUpSeconds} s round of each server on each route that is not counted; each server in a process of its own (the reference backend under tsx as npm start runs it${startFlags.length ? `, with ${startFlags.join(' ')}` : ''}, with an in-memory database); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
+    `autocannon on 127.0.0.1, ${connections} connections, one thread, ${seconds} s per round, ${rounds} rounds interleaved (the order of the servers rotating) after a ${warmUpSeconds} s round of each server on each route that is not counted; each server in a process of its own (the reference backend under tsx as npm start runs it${startFlags.length ? `, with ${startFlags.join(' ')}` : ''}, on an SQLite file with synchronous = FULL, every answered order synced to disk; on PostgreSQL, PostgreSQL 15 with fsync and synchronous_commit on, in a process of its own on any CPU); the bare server and Fastify alone answer the reference backend's own status, headers and body.`,
     plan
       ? `The load generator pinned to CPUs ${plan.client}, the servers to CPUs ${plan.servers} (taskset); other processes may still run there.`
       : 'Client and servers not pinned to CPUs (no taskset, or fewer than 4 CPUs).',

@@ -1,5 +1,6 @@
 // One server for the REST benchmarks, in a process of its own so that the load generator does
-// not share its event loop: `tenvor` (the reference backend as `npm start` runs it) or `bare`
+// not share its event loop: `tenvor` (the reference backend as `npm start` runs it, on the
+// database that BENCH_DB names) or `bare`
 // (node:http answering the bytes that BARE_ANSWERS holds) or `fastify` (Fastify alone answering
 // them). Prints {"url"} when listening.
 import { createServer } from 'node:http';
@@ -19,10 +20,13 @@ async function main(): Promise<void> {
   if (process.argv[2] === 'tenvor') {
     // imported, not required: the backend is an ES module package and uses import.meta.resolve
     const { buildServer } = await import('../../server/src/server');
+    const { LOAD_LIMITS } = await import('../../server/test/process');
     const server = await buildServer({
+      ...LOAD_LIMITS,
       port: 0,
       host: '127.0.0.1',
-      dbPath: ':memory:',
+      // an SQLite file (synchronous, as npm start opens it) or a PostgreSQL URL
+      dbPath: process.env.BENCH_DB ?? ':memory:',
       seed: 7,
       signalIntervalMs: 2000,
       // a round of the buy benchmark opens tens of thousands of positions

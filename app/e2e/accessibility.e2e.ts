@@ -7,6 +7,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { TenvorServer } from '../../server/src/server';
+import { FaultProxy } from '../src/test/fault_proxy';
 import { appSuite, openApp, openTab, recordSignals, startBackend, timeout } from './harness';
 
 const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -175,6 +176,32 @@ describe('accessibility in Chromium', () => {
     await page.getByTestId('backtest-error').waitFor(timeout);
     await axe.check(page, 'backtest error');
     await page.close();
+    axe.done();
+  });
+
+  it('finds no violation on the market screen, with candles and without', async (t) => {
+    const axe = auditor(t);
+    const page = await openApp(app.browser, app.webUrl, backend.url);
+    await page.getByTestId('price-header').click(timeout);
+    await page.getByRole('img', { name: /^BTC 1h, last 100 candles: / }).waitFor(timeout);
+    await axe.check(page, 'market');
+    await page.close();
+
+    const proxy = new FaultProxy(backend.url);
+    await proxy.start();
+    try {
+      proxy.faultFor = (path) =>
+        path.startsWith('/api/candles')
+          ? { kind: 'status', status: 404, error: 'Not Found' }
+          : null;
+      const bare = await openApp(app.browser, app.webUrl, proxy.url);
+      await bare.getByTestId('price-header').click(timeout);
+      await bare.getByRole('img', { name: /^BTC at \d+ recorded signals: / }).waitFor(timeout);
+      await axe.check(bare, 'market without candles');
+      await bare.close();
+    } finally {
+      await proxy.stop();
+    }
     axe.done();
   });
 

@@ -43,6 +43,34 @@ export async function startBackend(
   return { server, url, port: Number(new URL(url).port) };
 }
 
+/**
+ * The reference backend with a history of `hours` of signals recorded every `everyMinutes`: its
+ * clock starts that far back and steps to the present, recording as it goes, then runs on.
+ */
+export async function startBackendWithHistory(
+  hours: number,
+  everyMinutes: number,
+): Promise<{ server: TenvorServer; url: string }> {
+  let behind = hours * 3_600_000;
+  const server = await buildServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    seed: 7,
+    signalIntervalMs: 1000,
+    // the recording is the test's own
+    historyIntervalMs: 24 * 3_600_000,
+    clock: { now: () => Date.now() - behind },
+    log: () => {},
+  });
+  const url = await server.listen();
+  for (; behind > 0; behind = Math.max(0, behind - everyMinutes * 60_000)) {
+    await server.computeSignal();
+    await server.recordSignal();
+  }
+  return { server, url };
+}
+
 /** The app's web build, which `npm run build:check` makes. */
 async function startWeb(): Promise<{ server: Server; url: string }> {
   if (!existsSync(join(webDir, 'index.html'))) {

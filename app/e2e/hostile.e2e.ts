@@ -38,8 +38,11 @@ describe('the web app on a hostile network to the reference backend', () => {
     const text = await view.innerText();
     return text.slice(text.indexOf('Cannot reach backend'));
   }
+  // Live events would heal the error view by themselves: these cases keep the socket out too, so
+  // that the view stays until Retry.
   it('an answer that never comes shows the spinner, then after 10 seconds the error with Retry', async () => {
     proxy.faultFor = (path) => (path.startsWith('/api/signal') ? { kind: 'hang' } : null);
+    proxy.dropSockets = true;
     const { page } = await open();
     try {
       await page.getByTestId('dashboard-loading').waitFor(timeout);
@@ -49,10 +52,11 @@ describe('the web app on a hostile network to the reference backend', () => {
       assert.ok(Date.now() - started >= 9_000, `error after ${Date.now() - started} ms`);
       assert.equal(
         await shown(error),
-        'Cannot reach backend\nTimeoutError: No response within 10000 ms\nRetry',
+        `Cannot reach backend\nNo answer from the backend at ${new URL(proxy.url).host} within 10 seconds\nRetry`,
       );
       assert.equal(await page.getByTestId('dashboard-loading').count(), 0, 'no spinner left');
       proxy.faultFor = () => null;
+      proxy.dropSockets = false;
       await page.getByRole('button', { name: 'Retry' }).click();
       await page.getByText('STRATEGY VOTES').waitFor(timeout);
     } finally {
@@ -61,8 +65,16 @@ describe('the web app on a hostile network to the reference backend', () => {
   });
 
   const cases: [string, Fault, RegExp][] = [
-    ['a body cut off in the middle', { kind: 'truncate' }, /^TypeError: /],
-    ['a connection reset after the headers', { kind: 'reset' }, /^TypeError: /],
+    [
+      'a body cut off in the middle',
+      { kind: 'truncate' },
+      /^The answer of the backend at 127\.0\.0\.1:\d+ broke off$/,
+    ],
+    [
+      'a connection reset after the headers',
+      { kind: 'reset' },
+      /^The answer of the backend at 127\.0\.0\.1:\d+ broke off$/,
+    ],
     // a page never sees a redirect's status: the app.browser reports it as 0
     ['a redirect', { kind: 'redirect', status: 302 }, /^Exception: Signal fetch failed: 0$/],
     ['a 10 MB body', { kind: 'huge', bytes: 10 * 1024 * 1024 }, /^SyntaxError: /],
@@ -75,6 +87,7 @@ describe('the web app on a hostile network to the reference backend', () => {
   for (const [name, fault, text] of cases) {
     it(`${name} shows the error at once and recovers with Retry`, async () => {
       proxy.faultFor = (path) => (path.startsWith('/api/signal') ? fault : null);
+      proxy.dropSockets = true;
       const { page } = await open();
       try {
         const error = page.getByTestId('dashboard-error');
@@ -84,6 +97,7 @@ describe('the web app on a hostile network to the reference backend', () => {
         assert.match(reason, text);
         assert.equal(await page.getByTestId('dashboard-loading').count(), 0, 'no spinner left');
         proxy.faultFor = () => null;
+        proxy.dropSockets = false;
         await page.getByRole('button', { name: 'Retry' }).click();
         await page.getByText('STRATEGY VOTES').waitFor(timeout);
       } finally {

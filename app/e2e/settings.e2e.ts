@@ -66,6 +66,7 @@ describe('settings against the reference backend', () => {
       await page.getByText('BUY $100', { exact: true }).click();
       await page.getByText('BUY order executed for $100.00').waitFor(timeout);
       await page.getByText('$9,900.00').first().waitFor(timeout);
+      await page.getByText('OPEN POSITIONS (1)').waitFor(timeout);
       await openTab(page, 'history');
       await page.getByRole('tab', { name: 'TRADES' }).click();
       await page.getByTestId('trade-card').first().waitFor(timeout);
@@ -86,6 +87,8 @@ describe('settings against the reference backend', () => {
       await page.getByText('No trades yet').waitFor(timeout);
       await openTab(page, 'dashboard');
       await page.getByText('$10,000.00').first().waitFor(timeout);
+      // the positions are fetched again at once, not at their refresh 30 s after start
+      await page.getByText('OPEN POSITIONS (1)').waitFor({ state: 'detached', timeout: 15_000 });
       await page.close();
     } finally {
       await backend.server.close();
@@ -139,23 +142,24 @@ describe('settings against the reference backend', () => {
     }
   });
 
-  it('stores an empty address: the field shows its hint and backend requests fail', async () => {
+  it('refuses an empty address under the field and keeps the one stored', async () => {
     const backend = await startBackend();
     try {
       const page = await openApp(app.browser, app.webUrl, backend.url);
       await openTab(page, 'settings');
       await urlField(page).fill('');
-      await page.getByRole('button', { name: 'Save backend URL' }).click();
-      await page.getByLabel('Saved', { exact: true }).waitFor(timeout);
-      assert.equal(await stored(page, 'backend_url'), '');
       // the hint is the built-in address, whose host and port are build settings
       assert.match(
         (await urlField(page).getAttribute('placeholder')) ?? '',
         /^http:\/\/[^/]+:\d+$/,
       );
-      await page.getByRole('button', { name: /^Reset Portfolio/ }).click();
-      await page.getByText('Reset', { exact: true }).click();
-      await page.getByText(/^Error: TypeError: /).waitFor(timeout);
+      await page.getByRole('button', { name: 'Save backend URL' }).click();
+      await page
+        .getByRole('alert')
+        .getByText('Enter the backend address, for example http://192.168.1.20:3000')
+        .waitFor(timeout);
+      assert.equal(await stored(page, 'backend_url'), backend.url);
+      assert.equal(await page.getByLabel('Saved', { exact: true }).count(), 0);
       await page.close();
     } finally {
       await backend.server.close();

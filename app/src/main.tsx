@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import {
   startTransition,
+  useCallback,
   useEffect,
   useState,
   type ComponentProps,
@@ -16,6 +17,7 @@ import { initNotifications } from './core/notification_service';
 import { BacktestScreen } from './features/backtest/backtest_screen';
 import { DashboardScreen } from './features/dashboard/dashboard_screen';
 import { HistoryScreen } from './features/history/history_screen';
+import { MarketScreen } from './features/market/market_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { ProviderContainer } from './state/container';
 import { ContainerScope } from './state/react';
@@ -23,6 +25,7 @@ import { loadAppFont } from './ui/fonts';
 import { ScreenShown } from './ui/announce';
 import { DrawFailed, ErrorBoundary } from './ui/error_boundary';
 import { MessageBarHost } from './ui/message_bar';
+import { OpenMarket } from './ui/open_market';
 import { palette, withAlpha } from './ui/palette';
 import { theme } from './ui/theme';
 
@@ -78,49 +81,71 @@ const destinations: readonly Destination[] = [
 function RootNavigation() {
   const [index, setIndex] = useState(0);
   const [allCreated, setAllCreated] = useState(false);
+  // The market screen lies over the tabs, which stay as they were beneath it.
+  const [marketOpen, setMarketOpen] = useState(false);
+  const openMarket = useCallback(() => setMarketOpen(true), []);
+  const closeMarket = useCallback(() => setMarketOpen(false), []);
   useEffect(() => startTransition(() => setAllCreated(true)), []);
   return (
-    <View style={styles.root}>
-      <View style={styles.stack}>
-        {/* inside the stack, so that messages show above the navigation bar */}
-        <MessageBarHost>
-          {destinations.map(({ key, title, Screen }, i) => (
-            <View
-              key={key}
-              testID={`screen-${key}`}
-              style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
-            >
-              {(allCreated || i === 0) && (
-                <ScreenShown.Provider value={i === index}>
-                  <ErrorBoundary name={title} fallback={drawFailed(title)}>
-                    <Screen />
-                  </ErrorBoundary>
-                </ScreenShown.Provider>
-              )}
-            </View>
-          ))}
-        </MessageBarHost>
+    <OpenMarket.Provider value={openMarket}>
+      <View
+        style={styles.root}
+        aria-hidden={marketOpen}
+        importantForAccessibility={marketOpen ? 'no-hide-descendants' : 'auto'}
+      >
+        <View style={styles.stack}>
+          {/* inside the stack, so that messages show above the navigation bar */}
+          <MessageBarHost>
+            {destinations.map(({ key, title, Screen }, i) => (
+              <View
+                key={key}
+                testID={`screen-${key}`}
+                style={[StyleSheet.absoluteFill, i !== index && styles.hidden]}
+              >
+                {(allCreated || i === 0) && (
+                  <ScreenShown.Provider value={i === index && !marketOpen}>
+                    <ErrorBoundary name={title} fallback={drawFailed(title)}>
+                      <Screen />
+                    </ErrorBoundary>
+                  </ScreenShown.Provider>
+                )}
+              </View>
+            ))}
+          </MessageBarHost>
+        </View>
+        <View role="navigation" aria-label="Screens">
+          <BottomNavigation.Bar
+            navigationState={{ index, routes: [...destinations] }}
+            onTabPress={({ route }) => {
+              setAllCreated(true);
+              setIndex(destinations.findIndex((d) => d.key === route.key));
+            }}
+            renderIcon={({ route, color }) => (
+              <MaterialIcons
+                name={(route as Destination).icon}
+                size={24}
+                color={color}
+                aria-hidden
+              />
+            )}
+            getLabelText={({ route }) => route.title}
+            // the label alone: the bar draws each label twice (for the colour fade) beside a glyph
+            getAccessibilityLabel={({ route }) => route.title}
+            getTestID={({ route }) => `tab-${route.key}`}
+            renderTouchable={({ key, ...props }) => <TabTouchable key={key} {...props} />}
+            style={styles.bar}
+            activeIndicatorStyle={styles.indicator}
+          />
+        </View>
       </View>
-      <View role="navigation" aria-label="Screens">
-        <BottomNavigation.Bar
-          navigationState={{ index, routes: [...destinations] }}
-          onTabPress={({ route }) => {
-            setAllCreated(true);
-            setIndex(destinations.findIndex((d) => d.key === route.key));
-          }}
-          renderIcon={({ route, color }) => (
-            <MaterialIcons name={(route as Destination).icon} size={24} color={color} aria-hidden />
-          )}
-          getLabelText={({ route }) => route.title}
-          // the label alone: the bar draws each label twice (for the colour fade) beside a glyph
-          getAccessibilityLabel={({ route }) => route.title}
-          getTestID={({ route }) => `tab-${route.key}`}
-          renderTouchable={({ key, ...props }) => <TabTouchable key={key} {...props} />}
-          style={styles.bar}
-          activeIndicatorStyle={styles.indicator}
-        />
-      </View>
-    </View>
+      {marketOpen && (
+        <View style={[StyleSheet.absoluteFill, styles.root]}>
+          <ErrorBoundary name="Market" fallback={drawFailed('Market')}>
+            <MarketScreen onClose={closeMarket} />
+          </ErrorBoundary>
+        </View>
+      )}
+    </OpenMarket.Provider>
   );
 }
 

@@ -63,8 +63,63 @@ describe('simulated market', () => {
       const end = candles[candles.length - 1].openTime + TIMEFRAME_MS[tf];
       assert.ok(end <= T0 && end + TIMEFRAME_MS[tf] > T0, tf);
     }
-    assert.equal((await market.ticker()).price, 97_000);
     market.stop();
+  });
+
+  it('is one market whenever it started: the same prices and candles at the same moment', async () => {
+    const starts = [0, 1000, 90_000, 14 * MINUTE + 59_000, 5 * 3_600_000 + 7000, 3 * 86_400_000];
+    const markets = await Promise.all(
+      starts.map(async (offset) => {
+        const clock = new ManualClock(T0 + offset);
+        const market = new SimMarket({ seed: 9, clock, historyDays: 60 });
+        await market.start();
+        return { market, clock };
+      }),
+    );
+    const view = async ({ market }: { market: SimMarket }) =>
+      JSON.stringify([
+        await market.ticker(),
+        await market.candles('15m', 400),
+        await market.candles('1h', 100),
+        await market.forming('1h'),
+        await market.forming('1d'),
+      ]);
+    // second by second through a quarter's end, every one quotes alike
+    const at = T0 + 3 * 86_400_000 + 14 * MINUTE + 50_000;
+    for (let t = at; t < at + 20_000; t += 1000) {
+      for (const m of markets) m.clock.set(t);
+      const views = await Promise.all(markets.map(view));
+      for (const [i, v] of views.entries())
+        assert.equal(v, views[0], `started ${starts[i]} ms later`);
+    }
+    // and the price moves meanwhile, within its candle
+    const [{ market }] = markets;
+    const [t, c] = [await market.ticker(), await market.forming('15m')];
+    assert.ok(c !== null && c.low <= t.price && t.price <= c.high && c.close === t.price);
+    for (const m of markets) m.market.stop();
+  });
+
+  it('gives two backends started 90 s apart the same ticker, candles and signal', async () => {
+    const first = await startServer({ clock: new ManualClock(T0) });
+    const second = await startServer({ clock: new ManualClock(T0 + 90_000) });
+    try {
+      first.clock.set(T0 + 90_000);
+      for (const path of ['/api/ticker', '/api/candles?timeframe=15m&limit=100']) {
+        const [a, b] = await Promise.all([request(first.url, path), request(second.url, path)]);
+        assert.equal(a.status, 200, a.text);
+        assert.equal(b.text, a.text, path);
+      }
+      // the whole snapshot alike: the indicators, the votes, the model trained on the history
+      const [a, b] = await Promise.all([
+        first.server.computeSignal(),
+        second.server.computeSignal(),
+      ]);
+      assert.ok(a !== null);
+      assert.deepEqual(b, a);
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 
   it('moves the price every second and builds candles from the live ticks', async () => {
@@ -283,7 +338,12 @@ describe('Binance adapter: one window per timeframe, a budget of requests', () =
   };
 
   it('fetches each timeframe once for many distinct backtests, then only the candles closed since', async () => {
-    const s = await startServer({ clock, market: 'binance', binanceUrl: fake.url });
+    const s = await startServer({
+      clock,
+      market: 'binance',
+      binanceUrl: fake.url,
+      backtestsPerMinute: 1000,
+    });
     const backtest = (timeframe: Timeframe, limit: number, mlThreshold = 0) =>
       request(s.url, '/api/backtest', {
         method: 'POST',

@@ -2,20 +2,22 @@
  * Three backends on a PostgreSQL server of this test's own, which it then takes away: the
  * listening sessions ended, a restart, ten seconds down. Every instance lives through each,
  * refuses clearly while the database is away, and afterwards serves, books and broadcasts again;
- * no acknowledged order is lost or doubled.
+ * no acknowledged order is lost or doubled. And an order on a stalled link, given up on, that is
+ * never booked when the link moves again.
  */
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { isJsonObject } from '../../app/src/lib/json';
 import { Position } from '../../app/src/models/position';
-import { STAMP, client, objectOf, request, unstamped, type Answer } from './helpers';
+import { STAMP, client, objectOf, request, startServer, unstamped, type Answer } from './helpers';
 import { assertBooksBalanced } from './load_support';
 import { startPostgres, type PostgresServer } from './postgres';
 import { startBackendProcess, type BackendProcess } from './process';
 import { until, untilRead } from './raw';
-import { onPostgres } from './stores';
+import { durableDb, onPostgres } from './stores';
 
 const SIGNAL_MS = 500;
 const GIVE_UP_MS = 60_000;
@@ -218,6 +220,122 @@ describe('a cluster whose database goes away', { skip: !onPostgres }, () => {
       // hundreds of refusals, a few lines: the first of each kind, then their counts
       assert.ok(failures.length < 40, `${failures.length} lines:\n${p.output()}`);
       assert.doesNotMatch(p.output(), /^\s+at /m);
+    }
+  });
+});
+
+/**
+ * A TCP link to `target` that can stall: while frozen, bytes are held in both directions, as in
+ * a link that drops its packets. What a side sent before resetting its connection is lost with
+ * the reset, as TCP loses unacknowledged data; a side that closes in order has its bytes
+ * delivered first, when the link moves again.
+ */
+class StallingLink {
+  private readonly server: net.Server;
+  private frozen = false;
+  private readonly held: (() => void)[] = [];
+  port = 0;
+
+  constructor(target: { host: string; port: number }) {
+    this.server = net.createServer((near) => {
+      const far = net.connect(target.port, target.host);
+      let reset = false;
+      const pipe = (from: net.Socket, to: net.Socket): void => {
+        from.on('data', (chunk: Buffer) => {
+          const send = (): void => {
+            if (!reset && !to.destroyed) to.write(chunk);
+          };
+          if (this.frozen) this.held.push(send);
+          else send();
+        });
+        from.on('end', () => {
+          const end = (): void => {
+            if (!reset) to.end();
+          };
+          if (this.frozen) this.held.push(end);
+          else end();
+        });
+        from.on('error', () => {
+          // a reset: the bytes still held for it never arrive
+          reset = true;
+          to.destroy();
+        });
+        from.on('close', () => {
+          if (reset) to.destroy();
+        });
+      };
+      pipe(near, far);
+      pipe(far, near);
+    });
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  freeze(): void {
+    this.frozen = true;
+  }
+
+  thaw(): void {
+    this.frozen = false;
+    for (const f of this.held.splice(0)) f();
+  }
+
+  close(): void {
+    this.server.close();
+  }
+}
+
+describe('an order on a stalled link', { skip: !onPostgres }, () => {
+  it('is answered 503 once given up on, and never booked when the link moves again', async () => {
+    const books = await durableDb();
+    const direct = new URL(books.setting);
+    const link = new StallingLink({ host: direct.hostname, port: Number(direct.port) });
+    await link.start();
+    const viaLink = new URL(books.setting);
+    viaLink.port = String(link.port);
+    const s = await startServer({
+      dbPath: viaLink.toString(),
+      dbStatementTimeoutMs: 300,
+      dbQueryTimeoutMs: 600,
+      dbConnectTimeoutMs: 600,
+    });
+    const api = client(s.url, 'stalled-link-user-000001');
+    try {
+      assert.equal((await api.post('/api/trade/buy', '{"usdtAmount":10}')).status, 200);
+      link.freeze();
+      assertUnavailable(await api.post('/api/trade/buy', '{"usdtAmount":20}'));
+      link.thaw();
+      // the link moves again: a statement held in it would run now
+      const later = await api.post('/api/trade/buy', '{"usdtAmount":30}');
+      assert.equal(later.status, 200, later.text);
+      await untilRead(
+        async () =>
+          (
+            await books.rows<{ n: number }>(
+              `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+               WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()
+                 AND query LIKE '%tenvor_buy%'`,
+            )
+          )[0].n === 0,
+        GIVE_UP_MS,
+        'no order still running',
+      );
+      const costs = await books.rows<{ cost: number }>(
+        "SELECT cost_e8 / 100000000 AS cost FROM trades WHERE type = 'BUY' ORDER BY id",
+      );
+      assert.deepEqual(
+        costs.map((r) => Number(r.cost)),
+        [10, 30],
+        'the order given up on is not in the books',
+      );
+    } finally {
+      link.thaw();
+      await s.close();
+      link.close();
+      await books.remove();
     }
   });
 });

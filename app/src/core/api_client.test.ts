@@ -13,7 +13,7 @@ import {
 } from '../test/fixtures';
 import { errorText } from '../lib/error_text';
 import { ApiClient, ApiException, CandlesUnavailable, randomId } from './api_client';
-import { TimeoutError } from './http';
+import { ConnectionError, TimeoutError } from './http';
 import type { JsonValue } from '../lib/json';
 import { PrefKey } from './preferences';
 
@@ -335,13 +335,16 @@ describe('failures', () => {
     server.reply = () => null;
     const error = await new ApiClient({ timeoutMs: 300 }).fetchSignal().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TimeoutError);
-    expect(errorText(error)).toBe('TimeoutError: No response within 300 ms');
+    expect(errorText(error)).toBe(
+      `No answer from the backend at ${new URL(server.url).host} within 0.3 seconds`,
+    );
   });
 
-  it('fails when nothing listens at the address', async () => {
+  it('fails in plain words when nothing listens at the address', async () => {
     await server.stop();
-    // Node's fetch throws its own realm's TypeError, which `instanceof` in Jest does not see.
-    await expect(client.fetchSignal()).rejects.toMatchObject({ name: 'TypeError' });
+    const error = await client.fetchSignal().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionError);
+    expect(errorText(error)).toBe(`Cannot reach the backend at ${new URL(server.url).host}`);
   });
 });
 

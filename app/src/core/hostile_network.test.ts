@@ -10,7 +10,7 @@ import { BackendProcess, FaultProxy, eventFrame, type Fault } from '../test/faul
 import { until } from '../test/backend';
 import { errorText } from '../lib/error_text';
 import { ApiClient, ApiException } from './api_client';
-import { TimeoutError } from './http';
+import { ConnectionError, TimeoutError } from './http';
 import { captureLog } from './log';
 import { PrefKey } from './preferences';
 import { SocketService } from './socket_service';
@@ -73,15 +73,17 @@ describe('REST answers that go wrong', () => {
     const open = proxy.openConnections;
     for (const { name, error, ms } of await failures({ kind: 'hang' })) {
       expect([name, error]).toEqual([name, expect.any(TimeoutError)]);
-      expect(errorText(error)).toBe('TimeoutError: No response within 10000 ms');
+      expect(errorText(error)).toBe(
+        `No answer from the backend at ${new URL(proxy.url).host} within 10 seconds`,
+      );
       expect(ms).toBeGreaterThanOrEqual(10_000);
     }
     await until(() => proxy.openConnections <= open, patience);
     expect(await tradesOnBackend()).toBe(0);
   });
 
-  // Node's fetch fails in its own realm: matched by name, not by class
-  const broken = expect.objectContaining({ name: 'TypeError' });
+  // in plain words, naming the backend; the platform's own error stays as its cause
+  const broken = expect.any(ConnectionError);
   it.each<[string, Fault, Record<string, unknown>, number]>([
     [
       'a body cut off in the middle',

@@ -12,12 +12,35 @@ export class ApiException extends Error {
   }
 }
 
-/** No complete response within the time allowed. */
+/** No complete response within the time allowed; its text names the backend and the time. */
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
 
-  constructor(readonly timeoutMs: number) {
-    super(`No response within ${timeoutMs} ms`);
+  constructor(
+    readonly timeoutMs: number,
+    host = '',
+  ) {
+    super(`No answer from the backend at ${host} within ${timeoutMs / 1000} seconds`);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The backend could not be reached, or its answer broke off: the platform's own failure ("TypeError:
+ * Failed to fetch") says nothing a trader can act on, so the text names the address instead.
+ */
+export class ConnectionError extends Error {
+  override name = 'ConnectionError';
+
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 
@@ -40,6 +63,8 @@ export type HttpResponse = {
 export async function sendRequest(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+  const host = request.url.host;
+  let reached = false;
   try {
     const response = await fetch(request.url.href, {
       method: request.method,
@@ -49,12 +74,18 @@ export async function sendRequest(request: HttpRequest): Promise<HttpResponse> {
       redirect: 'manual',
       signal: controller.signal,
     });
+    reached = true;
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, contentType: response.headers.get('content-type'), bytes };
   } catch (error) {
     // Expo's fetch on Android rejects an abort with a plain Error: the signal is the only witness.
-    if (controller.signal.aborted) throw new TimeoutError(request.timeoutMs);
-    throw error;
+    if (controller.signal.aborted) throw new TimeoutError(request.timeoutMs, host);
+    throw new ConnectionError(
+      reached
+        ? `The answer of the backend at ${host} broke off`
+        : `Cannot reach the backend at ${host}`,
+      error,
+    );
   } finally {
     clearTimeout(timer);
   }

@@ -49,9 +49,17 @@ jest.mock('../../../server/src/config', () => ({
     deviceRequestsPerMinute: 30,
     pushConcurrency: 50,
     maxOpenPositions: 1000,
+    maxConnectionsPerIp: 256,
+    maxConnections: 10_000,
+    maxRequestsPerConnection: 1000,
+    answerTimeoutMs: 30_000,
     dbConnectTimeoutMs: 3000,
     dbStatementTimeoutMs: 5000,
     dbQueryTimeoutMs: 6000,
+    readsPerMinute: 6000,
+    ordersPerMinute: 300,
+    accountsPerMinute: 10,
+    backtestsPerMinute: 30,
   } satisfies Config,
 }));
 

@@ -124,7 +124,7 @@ describe('init', () => {
     {
       name: 'nothing listens at the address',
       arrange: () => server.stop(),
-      line: /^\[FCM\] Token registration failed: TypeError: fetch failed$/,
+      line: /^\[FCM\] Token registration failed: Cannot reach the backend at 127\.0\.0\.1:\d+$/,
     },
     {
       name: 'the stored address is empty',
@@ -144,7 +144,7 @@ describe('init', () => {
     await service.init();
     expect(registrations()).toHaveLength(1);
     expect(logged.lines).toEqual([
-      '[FCM] Token registration failed: TimeoutError: No response within 5000 ms',
+      `[FCM] Token registration failed: No answer from the backend at ${new URL(server.url).host} within 5 seconds`,
     ]);
   }, 15_000);
 

@@ -83,6 +83,39 @@ it('publishes an emitted "signal" decoded, with the votes in document order', as
   expect([...seen.records[1].votes.keys()]).toEqual(['rsi', '42', 'ema']);
 });
 
+it('tells where its connection stands: connecting, connected, lost and back, closed', async () => {
+  const seen: string[] = [];
+  service.statusStream.subscribe((status) => seen.push(status.kind));
+  expect(service.status.kind).toBe('closed');
+  expect(service.address).toBeNull();
+  await service.connect();
+  expect(service.status.kind).toBe('connecting');
+  expect(service.address).toBe(server.url);
+  await until(() => service.status.kind === 'connected');
+
+  await server.stop();
+  await until(() => service.status.kind === 'lost');
+  const lost = service.status;
+  await server.start();
+  await until(() => service.status.kind === 'connected');
+
+  service.disconnect();
+  expect(service.status.kind).toBe('closed');
+  expect(service.address).toBeNull();
+  await Promise.resolve();
+  expect(seen).toEqual(['connecting', 'connected', 'lost', 'connected', 'closed']);
+  expect(lost.kind === 'lost' && Date.now() - lost.since.getTime()).toBeGreaterThanOrEqual(0);
+});
+
+it('keeps a connection that never got through offline since its first attempt', async () => {
+  await server.stop();
+  await service.connect();
+  const first = service.status;
+  await service.connect(); // a rebuild closes it and connects again
+  expect(first).toMatchObject({ kind: 'connecting' });
+  expect(service.status).toEqual(first);
+});
+
 describe('malformed events', () => {
   it.each([
     ['an array', [[signalJson()]], 'expected an object but got an array'],

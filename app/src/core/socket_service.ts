@@ -64,9 +64,21 @@ export class Broadcast<T> {
   }
 }
 
+/**
+ * Where the connection stands: `connecting` until it is first established, `connected`, `lost`
+ * from a loss on while the client reconnects by itself, `closed` when none is held. `since` is
+ * when it left `connected` (or started, if it never got there).
+ */
+export type ConnectionStatus =
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'connecting' | 'lost' | 'closed'; readonly since: Date };
+
 export class SocketService {
   private current: Socket | null = null;
+  private currentAddress: string | null = null;
   private readonly signalChannel = new Broadcast<SignalData>();
+  private readonly statusChannel = new Broadcast<ConnectionStatus>();
+  private currentStatus: ConnectionStatus = { kind: 'closed', since: new Date() };
   // Bumped by every connect() and disconnect(): a connect() still reading the address gives up
   // when a later call has overtaken it.
   private generation = 0;
@@ -76,8 +88,22 @@ export class SocketService {
     return this.current;
   }
 
+  /** The address of the connection held, or null. */
+  get address(): string | null {
+    return this.currentAddress;
+  }
+
   get signalStream(): Stream<SignalData> {
     return this.signalChannel.stream;
+  }
+
+  get status(): ConnectionStatus {
+    return this.currentStatus;
+  }
+
+  /** Every change of `status`, in order; a listener gets those after it subscribed. */
+  get statusStream(): Stream<ConnectionStatus> {
+    return this.statusChannel.stream;
   }
 
   /** Starts connecting to the stored backend address; never waits for nor fails on the backend. */
@@ -96,9 +122,17 @@ export class SocketService {
       parser: signalPacketParser,
     });
     this.current = socket;
-    socket.on('connect', () => log(`[Socket] Connected to ${address}`));
+    this.currentAddress = address;
+    this.setStatus({ kind: 'connecting', since: new Date() });
+    socket.on('connect', () => {
+      log(`[Socket] Connected to ${address}`);
+      if (socket === this.current) this.setStatus({ kind: 'connected' });
+    });
     socket.on('signal', (...args: unknown[]) => this.onSignal(args));
-    socket.on('disconnect', () => log('[Socket] Disconnected'));
+    socket.on('disconnect', () => {
+      log('[Socket] Disconnected');
+      if (socket === this.current) this.setStatus({ kind: 'lost', since: new Date() });
+    });
     socket.connect();
   }
 
@@ -107,12 +141,24 @@ export class SocketService {
     this.generation++;
     const socket = this.current;
     this.current = null;
+    this.currentAddress = null;
     socket?.disconnect();
+    if (socket) this.setStatus({ kind: 'closed', since: new Date() });
   }
 
   dispose(): void {
     this.disconnect();
     this.signalChannel.close();
+    this.statusChannel.close();
+  }
+
+  private setStatus(next: ConnectionStatus): void {
+    const was = this.currentStatus;
+    // offline stays offline since it began, through closes and new attempts
+    const kept =
+      next.kind !== 'connected' && was.kind !== 'connected' ? { ...next, since: was.since } : next;
+    this.currentStatus = kept;
+    if (!this.statusChannel.isClosed) this.statusChannel.add(kept);
   }
 
   private onSignal(args: readonly unknown[]): void {

@@ -10,8 +10,9 @@ const decode = (overrides?: Parameters<typeof signalHistoryJson>[0]) =>
   SignalHistoryEntry.fromJson(signalHistoryJson(overrides));
 
 describe('SignalHistoryEntry.fromJson', () => {
-  it('keeps the seven record fields', () => {
+  it('keeps the eight record fields, the id among them', () => {
     expect({ ...decode() }).toEqual({
+      id: 42,
       price: 64250.5,
       signal: 'BUY',
       confidence: 72.5,

@@ -4,6 +4,8 @@ import { asDateTime, asInteger, asNumber, asString, record, recordsFromLiterals 
 /** One signal the backend recorded in the past. */
 export class SignalHistoryEntry {
   private constructor(
+    /** The backend's number of the entry, by which a page that repeats it is told apart. */
+    readonly id: number,
     readonly price: number,
     readonly signal: string,
     readonly confidence: number,
@@ -15,9 +17,9 @@ export class SignalHistoryEntry {
     Object.freeze(this);
   }
 
-  // "id", "symbol", "score" and "ema50" are required although not kept.
+  // "symbol", "score" and "ema50" are required although not kept.
   static fromJson(json: JsonObject): SignalHistoryEntry {
-    asInteger(json.id);
+    const id = asInteger(json.id);
     asString(json.symbol);
     const price = asNumber(json.price);
     const signal = asString(json.signal);
@@ -30,6 +32,7 @@ export class SignalHistoryEntry {
     const createdAt = asDateTime(json.createdAt);
     return recordsFromLiterals
       ? record(SignalHistoryEntry, {
+          id,
           price,
           signal,
           confidence,
@@ -38,6 +41,15 @@ export class SignalHistoryEntry {
           ema20,
           createdAt,
         })
-      : new SignalHistoryEntry(price, signal, confidence, rsiValue, macdValue, ema20, createdAt);
+      : new SignalHistoryEntry(
+          id,
+          price,
+          signal,
+          confidence,
+          rsiValue,
+          macdValue,
+          ema20,
+          createdAt,
+        );
   }
 }

@@ -7,8 +7,9 @@ import {
 import { Trade } from './trade';
 
 describe('Trade.fromJson', () => {
-  it('keeps the five record fields', () => {
+  it('keeps the six record fields, the id among them', () => {
     expect({ ...Trade.fromJson(tradeJson()) }).toEqual({
+      id: 3,
       type: 'BUY',
       price: 64000,
       amount: 0.0015625,

@@ -4,6 +4,8 @@ import { asDateTime, asInteger, asNumber, asOptionalString, asString } from './d
 /** One executed paper trade. */
 export class Trade {
   private constructor(
+    /** The backend's number of the trade, by which a page that repeats it is told apart. */
+    readonly id: number,
     /** "BUY" for a purchase; any other text is a sale. */
     readonly type: string,
     readonly price: number,
@@ -14,15 +16,15 @@ export class Trade {
     Object.freeze(this);
   }
 
-  // "id" and "mode" are checked although not kept.
+  // "mode" is checked although not kept.
   static fromJson(json: JsonObject): Trade {
-    asInteger(json.id);
+    const id = asInteger(json.id);
     const type = asString(json.type);
     const price = asNumber(json.price);
     const amount = asNumber(json.amount);
     const cost = asNumber(json.cost);
     asOptionalString(json.mode);
     const createdAt = asDateTime(json.createdAt);
-    return new Trade(type, price, amount, cost, createdAt);
+    return new Trade(id, type, price, amount, cost, createdAt);
   }
 }

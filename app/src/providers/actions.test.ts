@@ -1,12 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { PrefKey } from '../core/preferences';
+import { socketServiceProvider } from '../core/socket_service';
 import type { ProviderContainer } from '../state/container';
-import { makePortfolio, makePosition, makeTrade } from '../test/fixtures';
-import { buy, closePosition, resetAccount, saveBackendUrl } from './actions';
+import { makePortfolio, makePosition, makeSnapshot, makeTrade } from '../test/fixtures';
+import type { JsonObject } from '../lib/json';
+import { deferred } from '../test/backend';
+import {
+  AddressError,
+  buy,
+  closePosition,
+  normalizeBackendUrl,
+  ordersProvider,
+  resetAccount,
+  saveBackendUrl,
+} from './actions';
+import { signalHistoryProvider } from './signal_history_provider';
 import { positionProvider } from './position_provider';
-import { signalProvider } from './signal_provider';
-import { callOrder, containerWith, type FakeApi, fakeApi } from './test_support';
+import { signalProvider, tickerProvider } from './signal_provider';
+import { callOrder, containerWith, type FakeApi, fakeApi, fakeSocketService } from './test_support';
 import { portfolioProvider, tradeHistoryProvider } from './trade_provider';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -22,7 +34,7 @@ beforeEach(async () => {
   api.executeBuy.mockResolvedValue({});
   api.closePosition.mockResolvedValue({});
   api.resetPortfolio.mockResolvedValue();
-  container = containerWith(api);
+  container = containerWith(api, [socketServiceProvider.overrideWith(() => fakeSocketService())]);
   // As on the dashboard and the history screen: all three shown and loaded.
   container.listen(portfolioProvider, () => {});
   container.listen(positionProvider, () => {});
@@ -61,7 +73,7 @@ const actions = [
     run: resetAccount,
     call: 'resetPortfolio',
     args: [],
-    then: ['fetchPortfolio', 'fetchTradeHistory'],
+    then: ['fetchPortfolio', 'fetchPositions', 'fetchTradeHistory'],
   },
 ] as const;
 
@@ -89,15 +101,86 @@ it.each(actions)(
   },
 );
 
-it('saveBackendUrl stores the trimmed text and rebuilds signal, portfolio and trade history', async () => {
-  api.fetchSignal.mockRejectedValue(new Error('down')); // a failed build opens no socket
+it('saveBackendUrl stores the address and has everything shown fetched again from it', async () => {
+  api.fetchSignal.mockResolvedValue(makeSnapshot());
+  api.fetchTicker.mockResolvedValue({ price: 1.5 });
+  api.fetchSignalHistory.mockResolvedValue({ items: [], total: 0, offset: 0 });
   container.listen(signalProvider, () => {});
+  container.listen(tickerProvider, () => {});
+  container.listen(signalHistoryProvider, () => {});
   await flush();
-  api.fetchSignal.mockClear();
+  for (const mock of Object.values(api)) mock.mockClear();
 
-  await expect(saveBackendUrl(container, '  http://10.0.0.5:3000 ')).resolves.toBe(
+  await expect(saveBackendUrl(container, '  10.0.0.5:3000/ ')).resolves.toBe(
     'http://10.0.0.5:3000',
   );
   expect(await AsyncStorage.getItem(PrefKey.backendUrl)).toBe('http://10.0.0.5:3000');
-  expect(callOrder(api)).toEqual(['fetchSignal', 'fetchPortfolio', 'fetchTradeHistory']);
+  await flush();
+  expect(callOrder(api).sort()).toEqual([
+    'fetchPortfolio',
+    'fetchPositions',
+    'fetchSignal',
+    'fetchSignalHistory',
+    'fetchTicker',
+    'fetchTradeHistory',
+  ]);
+});
+
+describe('the address saved', () => {
+  it.each([
+    ['http://10.0.0.5:3000', 'http://10.0.0.5:3000'],
+    ['  https://tenvor.example  ', 'https://tenvor.example'],
+    ['localhost:3000', 'http://localhost:3000'],
+    ['192.168.1.20:3000', 'http://192.168.1.20:3000'],
+    ['http://host:3000/', 'http://host:3000'],
+    ['HTTP://host:3000///', 'HTTP://host:3000'],
+    ['http://host:3000/tenvor/', 'http://host:3000/tenvor'],
+  ])('%p is stored as %p', (typed, stored) => {
+    expect(normalizeBackendUrl(typed)).toBe(stored);
+  });
+
+  it.each([
+    ['', 'Enter the backend address, for example http://192.168.1.20:3000'],
+    ['   ', 'Enter the backend address, for example http://192.168.1.20:3000'],
+    ['ftp://host:3000', 'The address must start with http:// or https://'],
+    ['http:/host:3000', 'The address must start with http:// or https://'],
+    ['http://', 'Not a valid address: http://'],
+    ['host name:3000', 'Not a valid address: host name:3000'],
+    ['http://host:99999', 'Not a valid address: http://host:99999'],
+  ])('%p is refused: %p, and nothing is stored', async (typed, message) => {
+    await AsyncStorage.setItem(PrefKey.backendUrl, 'http://kept:3000');
+    const refusal = await saveBackendUrl(container, typed).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(AddressError);
+    expect(String(refusal)).toBe(message);
+    expect(await AsyncStorage.getItem(PrefKey.backendUrl)).toBe('http://kept:3000');
+    expect(callOrder(api)).toEqual([]);
+  });
+});
+
+describe('an order on its way', () => {
+  it('is sent once for a double tap, and again once answered', async () => {
+    const order = deferred<JsonObject>();
+    api.executeBuy.mockReturnValueOnce(order.promise);
+    const first = buy(container, 100);
+    await expect(buy(container, 100)).resolves.toBe(false);
+    expect(container.read(ordersProvider).buying).toBe(true);
+    order.resolve({});
+    await expect(first).resolves.toBe(true);
+    expect(container.read(ordersProvider).buying).toBe(false);
+    await expect(buy(container, 100)).resolves.toBe(true);
+    expect(api.executeBuy).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes each position once while its close is on its way, others independently', async () => {
+    const close = deferred<JsonObject>();
+    api.closePosition.mockReturnValueOnce(close.promise);
+    const first = closePosition(container, 17);
+    await expect(closePosition(container, 17)).resolves.toBe(false);
+    await expect(closePosition(container, 18)).resolves.toBe(true);
+    expect([...container.read(ordersProvider).closing]).toEqual([17]);
+    close.reject(new Error('Position not found'));
+    await expect(first).rejects.toThrow('Position not found');
+    expect(container.read(ordersProvider).closing.size).toBe(0);
+    expect(api.closePosition.mock.calls).toEqual([[17], [18]]);
+  });
 });

@@ -5,44 +5,136 @@
  */
 import { NotificationService, initNotifications } from '../core/notification_service';
 import { PrefKey, preferences } from '../core/preferences';
-import type { ProviderContainer } from '../state/container';
+import { Notifier, notifierProvider, type ProviderContainer } from '../state/container';
 import { apiClientProvider } from './api_client_provider';
 import { positionProvider } from './position_provider';
-import { signalProvider } from './signal_provider';
+import { signalHistoryProvider } from './signal_history_provider';
+import { signalProvider, tickerProvider } from './signal_provider';
 import { portfolioProvider, tradeHistoryProvider } from './trade_provider';
 
-/** A buy order for `amount` USDT; the refreshes it starts are not awaited. */
-export async function buy(container: ProviderContainer, amount: number): Promise<void> {
-  await container.read(apiClientProvider).executeBuy(amount);
+/** The orders on their way: a buy, and the positions being closed, by id. */
+export type OrdersInFlight = { readonly buying: boolean; readonly closing: ReadonlySet<number> };
+
+/**
+ * Kept outside the views, since the panels are made anew while an order may still be on its way
+ * (after the dashboard's loading view, or when the positions list comes back).
+ */
+class OrdersNotifier extends Notifier<OrdersInFlight> {
+  build(): OrdersInFlight {
+    return { buying: false, closing: new Set() };
+  }
+
+  setBuying(buying: boolean): void {
+    this.state = { ...this.state, buying };
+  }
+
+  setClosing(id: number, closing: boolean): void {
+    const ids = new Set(this.state.closing);
+    if (closing) ids.add(id);
+    else ids.delete(id);
+    this.state = { ...this.state, closing: ids };
+  }
+}
+
+export const ordersProvider = notifierProvider(() => new OrdersNotifier(), 'ordersProvider');
+
+/**
+ * A buy order for `amount` USDT; the refreshes it starts are not awaited. While one is on its
+ * way a further call sends nothing and resolves false: a double tap is one order.
+ */
+export async function buy(container: ProviderContainer, amount: number): Promise<boolean> {
+  const orders = container.read(ordersProvider.notifier);
+  if (orders.state.buying) return false;
+  orders.setBuying(true);
+  try {
+    await container.read(apiClientProvider).executeBuy(amount);
+  } finally {
+    orders.setBuying(false);
+  }
+  container.invalidate(portfolioProvider);
+  void container.read(positionProvider.notifier).refresh();
+  void container.read(tradeHistoryProvider.notifier).refresh();
+  return true;
+}
+
+/**
+ * Closes a position; the open positions are refreshed before this completes. While the close of
+ * the same position is on its way a further call sends nothing and resolves false.
+ */
+export async function closePosition(container: ProviderContainer, id: number): Promise<boolean> {
+  const orders = container.read(ordersProvider.notifier);
+  if (orders.state.closing.has(id)) return false;
+  orders.setClosing(id, true);
+  try {
+    await container.read(positionProvider.notifier).close(id);
+  } finally {
+    orders.setClosing(id, false);
+  }
+  container.invalidate(portfolioProvider);
+  void container.read(tradeHistoryProvider.notifier).refresh();
+  return true;
+}
+
+/** Resets the paper account; the positions and the trades are fetched again at once. */
+export async function resetAccount(container: ProviderContainer): Promise<void> {
+  await container.read(apiClientProvider).resetPortfolio();
   container.invalidate(portfolioProvider);
   void container.read(positionProvider.notifier).refresh();
   void container.read(tradeHistoryProvider.notifier).refresh();
 }
 
-/** Closes a position; the open positions are refreshed before this completes. */
-export async function closePosition(container: ProviderContainer, id: number): Promise<void> {
-  await container.read(positionProvider.notifier).close(id);
-  container.invalidate(portfolioProvider);
-  void container.read(tradeHistoryProvider.notifier).refresh();
+/** An address that the settings refuse to store; its text is shown under the field. */
+export class AddressError extends Error {
+  override name = 'AddressError';
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
-/** Resets the paper account; the open positions catch up at their next tick. */
-export async function resetAccount(container: ProviderContainer): Promise<void> {
-  await container.read(apiClientProvider).resetPortfolio();
-  container.invalidate(portfolioProvider);
-  void container.read(tradeHistoryProvider.notifier).refresh();
+// A scheme is letters before a colon that is not a port's ("localhost:3000" has none).
+const schemePrefix = /^[a-z][a-z0-9+.-]*:(?!\d)/i;
+const httpPrefix = /^https?:\/\//i;
+
+/**
+ * The backend address to store for a typed text: trimmed, "http://" put before it when it names no
+ * scheme, trailing slashes dropped (every path is appended to it). Empty text, another scheme or
+ * anything the URL parser refuses is an `AddressError`.
+ */
+export function normalizeBackendUrl(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') {
+    throw new AddressError('Enter the backend address, for example http://192.168.1.20:3000');
+  }
+  if (schemePrefix.test(trimmed) && !httpPrefix.test(trimmed)) {
+    throw new AddressError('The address must start with http:// or https://');
+  }
+  const address = (httpPrefix.test(trimmed) ? trimmed : `http://${trimmed}`).replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    throw new AddressError(`Not a valid address: ${trimmed}`);
+  }
+  if (parsed.hostname === '') throw new AddressError(`Not a valid address: ${trimmed}`);
+  return address;
 }
 
 /**
- * Stores `url` without its surrounding white space (any text, the empty one too) and has the
- * signal, the portfolio and the trade history fetched again from it; resolves with the text stored.
+ * Stores the address `url` stands for (see `normalizeBackendUrl`, whose refusal stores nothing)
+ * and has everything shown fetched again from it: the signal and the price, whose rebuild drops the
+ * old backend's values, the portfolio, the positions and both histories. Resolves with the text
+ * stored.
  */
 export async function saveBackendUrl(container: ProviderContainer, url: string): Promise<string> {
-  const stored = url.trim();
+  const stored = normalizeBackendUrl(url);
   await preferences.setString(PrefKey.backendUrl, stored);
   container.invalidate(signalProvider);
+  container.invalidate(tickerProvider);
   container.invalidate(portfolioProvider);
   container.invalidate(tradeHistoryProvider);
+  void container.read(positionProvider.notifier).refresh();
+  void container.read(signalHistoryProvider.notifier).refresh();
   return stored;
 }
 

@@ -165,6 +165,8 @@ describe('BacktestNotifier against a real backend', () => {
     backend.routes.set('/api/backtest', () => null);
     await notifier().run();
     expect(state()).toMatchObject({ isLoading: false, result: null });
-    expect(state().error).toMatch(/^TimeoutError: /);
+    expect(state().error).toMatch(
+      /^No answer from the backend at 127\.0\.0\.1:\d+ within 0\.2 seconds$/,
+    );
   });
 });

@@ -52,19 +52,23 @@ const twins: readonly Twin[] = [
     'signal history',
     signalHistoryProvider,
     (api) => api.fetchSignalHistory,
-    (price) => makeSignalHistoryEntry({ price }),
+    (price) => makeSignalHistoryEntry({ price, id: price }),
     {
       path: '/api/history/signals',
       member: 'signals',
-      json: (price) => signalHistoryJson({ price }),
+      json: (price) => signalHistoryJson({ price, id: price }),
     },
   ),
   twin(
     'trade history',
     tradeHistoryProvider,
     (api) => api.fetchTradeHistory,
-    (price) => makeTrade({ price }),
-    { path: '/api/history/trades', member: 'trades', json: (price) => tradeJson({ price }) },
+    (price) => makeTrade({ price, id: price }),
+    {
+      path: '/api/history/trades',
+      member: 'trades',
+      json: (price) => tradeJson({ price, id: price }),
+    },
   ),
 ];
 
@@ -365,5 +369,32 @@ describe.each(twins)('$name against a real backend', (history) => {
     expect(backend.requests(history.path).map((r) => r.url.split('?')[1])).toEqual(
       [0, 50, 100, 0].map((offset) => `limit=50&offset=${offset}`),
     );
+  });
+
+  // Newest first, as the backend lists them: entries recorded while the list is on screen push
+  // the older ones down, so the next offset repeats entries already shown.
+  it.each([
+    ['a few', 22],
+    ['more than a page', 60],
+  ])('shows each entry once when %s are recorded between pages', async (_, recorded) => {
+    const ids = range(1, 121).reverse(); // 120 … 1
+    backend.routes.set(history.path, (request) => {
+      const query = new URL(request.url, backend.url).searchParams;
+      const offset = Number(query.get('offset'));
+      const entries = ids.slice(offset, offset + Number(query.get('limit'))).map(history.json);
+      return { body: JSON.stringify({ [history.member]: entries, total: ids.length }) };
+    });
+    container.listen(history.provider, () => {});
+    const notifier = container.read(history.provider.notifier);
+    while (container.read(history.provider).isLoading) await flush();
+    ids.unshift(...range(121, 121 + recorded).reverse());
+    let pages = 0;
+    while (notifier.hasMore && pages++ < 10) await notifier.loadMore();
+    const shown = prices(container.read(history.provider).value) ?? [];
+    expect(new Set(shown).size).toBe(shown.length);
+    // every entry there was when the list was first drawn, in its order; the new ones that a
+    // page past the first brought may stand among them, once each
+    expect(shown.filter((id) => id <= 120)).toEqual(range(1, 121).reverse());
+    expect(notifier.hasMore).toBe(false);
   });
 });

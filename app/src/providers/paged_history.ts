@@ -17,8 +17,14 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
   private readonly builds = new Set<Promise<readonly T[]>>();
   // Bumped by every build and refresh: a page asked for before the latest one is dropped.
   private generation = 0;
+  // Entries that a later page brought again and were dropped, because newer ones pushed them down
+  // the newest-first list meanwhile: the next page starts this much further on.
+  private repeated = 0;
 
   protected abstract fetchPage(client: ApiClient, offset: number): Promise<HistoryPage<T>>;
+
+  /** What tells one entry from another across pages. */
+  protected abstract idOf(entry: T): number;
 
   /** Whether more entries exist; true before the first page, recomputed with every page. */
   get hasMore(): boolean {
@@ -36,7 +42,10 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
   private async firstPage(ref: Ref, generation: number): Promise<readonly T[]> {
     const page = await this.track(ref, 0);
     // The page of an overtaken build is dropped by the container; its hasMore goes too.
-    if (generation === this.generation) this.more = hasMoreAfter(page);
+    if (generation === this.generation) {
+      this.more = hasMoreAfter(page);
+      this.repeated = 0;
+    }
     return page.items;
   }
 
@@ -68,22 +77,28 @@ export abstract class PagedHistoryNotifier<T> extends AsyncNotifier<readonly T[]
     }
     if (generation !== this.generation) return;
     this.more = hasMoreAfter(page);
+    this.repeated = 0;
     this.state = AsyncValue.data(page.items);
   }
 
   /**
    * Appends the page behind the entries held, keeping the list on screen meanwhile. A failure
    * changes nothing and is rethrown. Skipped while any page is on its way, so none lands twice.
+   * Entries the backend recorded since the first page push the older ones down, so a page can
+   * repeat entries held: those are dropped by id, and the next page starts past them.
    */
   async loadMore(): Promise<void> {
     if (!this.more || this.inFlight > 0) return;
     const generation = this.generation;
     const current = this.state.value ?? [];
-    const page = await this.track(this.ref, current.length);
+    const page = await this.track(this.ref, current.length + this.repeated);
     // a refresh or rebuild replaced the list meanwhile
     if (generation !== this.generation) return;
+    const held = new Set(current.map((entry) => this.idOf(entry)));
+    const fresh = page.items.filter((entry) => !held.has(this.idOf(entry)));
+    this.repeated += page.items.length - fresh.length;
     this.more = hasMoreAfter(page);
-    this.state = AsyncValue.data(Object.freeze([...current, ...page.items]));
+    this.state = AsyncValue.data(Object.freeze([...current, ...fresh]));
   }
 
   private async track(ref: Ref, offset: number): Promise<HistoryPage<T>> {

@@ -4,6 +4,10 @@ import { asyncNotifierProvider } from '../state/container';
 import { PagedHistoryNotifier } from './paged_history';
 
 class SignalHistoryNotifier extends PagedHistoryNotifier<SignalHistoryEntry> {
+  protected idOf(entry: SignalHistoryEntry): number {
+    return entry.id;
+  }
+
   protected fetchPage(client: ApiClient, offset: number): Promise<HistoryPage<SignalHistoryEntry>> {
     return client.fetchSignalHistory(offset);
   }

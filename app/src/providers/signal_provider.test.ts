@@ -7,10 +7,10 @@ import { SocketService, socketServiceProvider } from '../core/socket_service';
 import type { JsonObject } from '../lib/json';
 import { ProviderContainer } from '../state/container';
 import { TestBackend, deferred, json, until, type Reply } from '../test/backend';
-import { signalJson } from '../test/fixtures';
+import { makeSnapshot, signalJson } from '../test/fixtures';
 import { saveBackendUrl } from './actions';
 import { signalProvider, tickerProvider } from './signal_provider';
-import { containerWith, fakeApi } from './test_support';
+import { containerWith, fakeApi, fakeSocketService } from './test_support';
 
 jest.setTimeout(20_000);
 
@@ -101,22 +101,42 @@ describe('SignalNotifier against a real backend', () => {
     expect(backend.requests('/api/signal')).toHaveLength(2);
   });
 
-  it('after a failed build has no socket; a later refresh brings data but still no socket', async () => {
+  it('after a failed first build connects all the same, and heals without a tap', async () => {
     const backend = await startBackend('BUY');
     backend.routes.set('/api/signal', () => json({}, 503));
     await AsyncStorage.setItem(PrefKey.backendUrl, backend.url);
-    const { service, subscriptions } = watchSignal();
+    const { subscriptions } = watchSignal();
 
     await until(() => state().kind === 'error');
-    backend.routes.set('/api/signal', () => json(signalJson()));
-    await container.read(signalProvider.notifier).refresh();
-    expect(state().kind).toBe('data');
-    expect(service.socket).toBeNull();
-    expect(subscriptions.live).toBe(0);
-    expect(backend.connections).toBe(0);
+    await until(() => backend.connections === 1);
+    expect(subscriptions.live).toBe(1);
+    backend.routes.set('/api/signal', () => json(signalJson({ signal: 'SELL' })));
+    // the retry after a second, with no tap
+    await until(() => state().kind === 'data');
+    expect(state().value?.signal).toBe('SELL');
+    backend.emitSignal(signalJson({ signal: 'HOLD', generatedAt: '2024-05-01T12:35:56Z' }));
+    await until(() => state().value?.signal === 'HOLD');
   });
 
-  it('rebuilds after a new address is saved: old snapshot kept refreshing, one new connection', async () => {
+  it('a new address is the only source: the old socket closes at once, its events are not heard', async () => {
+    const first = await startBackend('BUY');
+    await AsyncStorage.setItem(PrefKey.backendUrl, first.url);
+    const { service } = watchSignal();
+    await until(() => state().kind === 'data' && first.connections === 1);
+
+    await saveBackendUrl(container, 'http://127.0.0.1:1'); // nothing listens there
+    await until(() => first.connections === 0);
+    await until(() => state().kind === 'error');
+    // nothing of the old backend is kept: no snapshot behind the error
+    expect(state().hasValue).toBe(false);
+    expect(errorText(state().error)).toBe('Cannot reach the backend at 127.0.0.1:1');
+    expect(service.address).toBe('http://127.0.0.1:1');
+    first.emitSignal(signalJson({ signal: 'SELL', generatedAt: '2024-05-01T13:00:00Z' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state().kind).toBe('error');
+  });
+
+  it('a new address shows the loading view, then its own snapshot over one new connection', async () => {
     const first = await startBackend('BUY');
     const second = await startBackend('SELL');
     await AsyncStorage.setItem(PrefKey.backendUrl, first.url);
@@ -124,55 +144,92 @@ describe('SignalNotifier against a real backend', () => {
     await until(() => state().kind === 'data' && first.connections === 1);
 
     const gate = deferred<void>();
+    // an older snapshot than the first backend's: a new source starts afresh
     second.routes.set('/api/signal', async (): Promise<Reply> => {
       await gate.promise;
-      return json(signalJson({ signal: 'SELL' }));
+      return json(signalJson({ signal: 'SELL', generatedAt: '2024-05-01T08:00:00Z' }));
     });
     // Two saves in a row: the first rebuild is overtaken by the second and must leave nothing.
     await saveBackendUrl(container, second.url);
     await saveBackendUrl(container, second.url);
-    expect(state()).toMatchObject({ kind: 'data', isRefreshing: true });
-    expect(state().value?.signal).toBe('BUY');
-    await until(() => second.requests('/api/signal').length === 2);
-    expect(first.connections).toBe(1); // the old socket stays until the new build connects
+    await until(() => state().kind === 'loading' && first.connections === 0);
+    expect(state().hasValue).toBe(false);
 
     gate.resolve();
     await until(() => state().value?.signal === 'SELL' && second.connections === 1);
     expect(state().isRefreshing).toBe(false);
-    await until(() => first.connections === 0);
     expect(subscriptions.live).toBe(1);
-
-    second.emitSignal(signalJson({ signal: 'HOLD' }));
+    second.emitSignal(signalJson({ signal: 'HOLD', generatedAt: '2024-05-01T08:01:00Z' }));
     await until(() => state().value?.signal === 'HOLD');
 
     container.dispose();
     await until(() => subscriptions.live === 0 && second.connections === 0);
   });
 
-  it('keeps hearing the earlier backend when a rebuild cannot fetch', async () => {
+  it('keeps hearing its backend when a rebuild against the same address cannot fetch', async () => {
     const first = await startBackend('BUY');
     await AsyncStorage.setItem(PrefKey.backendUrl, first.url);
     const { subscriptions } = watchSignal();
     await until(() => state().kind === 'data' && first.connections === 1);
 
-    await saveBackendUrl(container, 'http://127.0.0.1:1'); // nothing listens there
+    first.routes.set('/api/signal', () => json({}, 503));
+    await saveBackendUrl(container, first.url);
     await until(() => state().kind === 'error');
-    first.emitSignal(signalJson({ signal: 'SELL' }));
+    // the rebuild's own connection, which replaced the first one
+    await until(() => first.clients.length === 2 && first.connections === 1);
+    first.emitSignal(signalJson({ signal: 'SELL', generatedAt: '2024-05-01T12:35:00Z' }));
     await until(() => state().kind === 'data' && state().value?.signal === 'SELL');
     expect(subscriptions.live).toBe(1);
+  });
+
+  it('ignores a snapshot older than the one it shows, from the socket or a refresh', async () => {
+    const backend = await startBackend('BUY'); // generated 12:34:56
+    await AsyncStorage.setItem(PrefKey.backendUrl, backend.url);
+    watchSignal();
+    await until(() => state().kind === 'data' && backend.connections === 1);
+
+    backend.emitSignal(signalJson({ signal: 'SELL', generatedAt: '2024-05-01T12:34:55Z' }));
+    backend.emitSignal(signalJson({ signal: 'HOLD', generatedAt: '2024-05-01T12:34:56Z' }));
+    await until(() => state().value?.signal === 'HOLD');
+    backend.routes.set('/api/signal', () =>
+      json(signalJson({ signal: 'SELL', generatedAt: '2024-05-01T12:00:00Z' })),
+    );
+    await container.read(signalProvider.notifier).refresh();
+    expect(state()).toMatchObject({ kind: 'data' });
+    expect(state().value?.signal).toBe('HOLD');
+  });
+
+  it('fetches once when the socket is back after a loss, for what it missed meanwhile', async () => {
+    const backend = await startBackend('BUY');
+    await AsyncStorage.setItem(PrefKey.backendUrl, backend.url);
+    const { service } = watchSignal();
+    await until(() => state().kind === 'data' && service.status.kind === 'connected');
+    expect(backend.requests('/api/signal')).toHaveLength(1);
+
+    await backend.stop();
+    await until(() => service.status.kind === 'lost');
+    // a signal computed while the app was away, never pushed to it
+    backend.routes.set('/api/signal', () =>
+      json(signalJson({ signal: 'SELL', generatedAt: '2024-05-01T12:40:00Z' })),
+    );
+    await backend.start();
+    await until(() => state().value?.signal === 'SELL');
+    expect(state().kind).toBe('data');
+    expect(backend.requests('/api/signal')).toHaveLength(2);
   });
 
   it('leaves no connection behind a first build overtaken while it connects', async () => {
     const first = await startBackend('BUY');
     await AsyncStorage.setItem(PrefKey.backendUrl, first.url);
-    // hold the second read of the address, the one the build's connect() makes
+    // hold the third read of the address, the one the build's connect() makes (after the
+    // build's own and its fetch's)
     const getItem = jest.mocked(AsyncStorage.getItem);
     const read = getItem.getMockImplementation()!;
     const gate = deferred<void>();
     let reads = 0;
     getItem.mockImplementation(async (key) => {
       const value = await read(key);
-      if (key === PrefKey.backendUrl && ++reads === 2) await gate.promise;
+      if (key === PrefKey.backendUrl && ++reads === 3) await gate.promise;
       return value;
     });
     try {
@@ -184,7 +241,7 @@ describe('SignalNotifier against a real backend', () => {
         connects.push(call);
         return call;
       });
-      await until(() => reads === 2);
+      await until(() => reads === 3);
 
       await saveBackendUrl(container, 'http://127.0.0.1:1'); // nothing listens there
       await until(() => state().kind === 'error');
@@ -192,13 +249,52 @@ describe('SignalNotifier against a real backend', () => {
       // the overtaken build goes on once its connect() returns
       await Promise.all(connects);
       await new Promise((resolve) => setImmediate(resolve));
-      expect(connects).toHaveLength(1);
-      expect(service.socket).toBeNull();
+      // the overtaken build connected nowhere; the rebuild holds the one connection
+      expect(connects).toHaveLength(2);
+      expect(service.address).toBe('http://127.0.0.1:1');
       expect(first.connections).toBe(0);
-      expect(subscriptions.live).toBe(0);
+      expect(subscriptions.live).toBe(1);
     } finally {
       getItem.mockImplementation(read);
     }
+  });
+});
+
+describe('SignalNotifier while the backend is down', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('fetches again after 1 s, doubling to 30 s, until a fetch succeeds; Retry at once', async () => {
+    const api = fakeApi();
+    api.fetchSignal.mockRejectedValue(new Error('down'));
+    const container = containerWith(api, [
+      socketServiceProvider.overrideWith(() => fakeSocketService()),
+    ]);
+    container.listen(signalProvider, () => {});
+    await jest.advanceTimersByTimeAsync(0);
+    expect(container.read(signalProvider).kind).toBe('error');
+    const gaps: number[] = [];
+    let last = Date.now();
+    api.fetchSignal.mockImplementation(() => {
+      gaps.push(Date.now() - last);
+      last = Date.now();
+      return Promise.reject(new Error('down'));
+    });
+    await jest.advanceTimersByTimeAsync((1 + 2 + 4 + 8 + 16 + 30 + 30) * 1000 + 1);
+    expect(gaps.map((ms) => ms / 1000)).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    expect(container.read(signalProvider).kind).toBe('error');
+
+    // Retry fetches at once
+    await container.read(signalProvider.notifier).refresh();
+    expect(gaps).toHaveLength(8);
+    api.fetchSignal.mockResolvedValue(makeSnapshot());
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(container.read(signalProvider).kind).toBe('data');
+    const fetches = api.fetchSignal.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(api.fetchSignal.mock.calls.length).toBe(fetches);
+    container.dispose();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

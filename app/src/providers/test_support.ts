@@ -1,5 +1,7 @@
 /** Shared pieces of the holders' tests: a scripted REST client in a container. */
 import type { ApiClient } from '../core/api_client';
+import { Broadcast, type ConnectionStatus } from '../core/socket_service';
+import type { SignalData } from '../models/signal';
 import { ProviderContainer, type Override } from '../state/container';
 import { apiClientProvider } from './api_client_provider';
 
@@ -39,4 +41,25 @@ export function callOrder(api: FakeApi): string[] {
     .flatMap(([name, mock]) => mock.mock.invocationCallOrder.map((at) => [at, name] as const))
     .sort(([a], [b]) => a - b)
     .map(([, name]) => name);
+}
+
+/**
+ * A socket service that connects nowhere: the test adds the live records to `signals` and moves
+ * the connection's status by `setStatus`. It starts connected.
+ */
+export function fakeSocketService(signals = new Broadcast<SignalData>()) {
+  const statuses = new Broadcast<ConnectionStatus>();
+  const fake = {
+    status: { kind: 'connected' } as ConnectionStatus,
+    address: null as string | null,
+    signalStream: signals.stream,
+    statusStream: statuses.stream,
+    connect: () => Promise.resolve(),
+    disconnect: () => {},
+    setStatus(next: ConnectionStatus) {
+      fake.status = next;
+      statuses.add(next);
+    },
+  };
+  return fake;
 }

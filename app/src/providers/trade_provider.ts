@@ -11,6 +11,10 @@ export const portfolioProvider = futureProvider(
 );
 
 class TradeHistoryNotifier extends PagedHistoryNotifier<Trade> {
+  protected idOf(entry: Trade): number {
+    return entry.id;
+  }
+
   protected fetchPage(client: ApiClient, offset: number): Promise<HistoryPage<Trade>> {
     return client.fetchTradeHistory(offset);
   }

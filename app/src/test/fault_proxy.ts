@@ -20,7 +20,9 @@ export type Fault =
   /** Answers 200 with a JSON content type and a body of `bytes` bytes. */
   | { kind: 'huge'; bytes: number }
   /** Answers 200 with a body that is not JSON, of this content type. */
-  | { kind: 'foreign'; contentType: string; body: string };
+  | { kind: 'foreign'; contentType: string; body: string }
+  /** Answers `status` with the JSON `{"error"}` as the backend writes it, readable by any page. */
+  | { kind: 'status'; status: number; error: string };
 
 /** A Socket.IO event packet as one unmasked WebSocket text frame (server to client). */
 export function eventFrame(packet: string): Buffer {
@@ -96,6 +98,8 @@ class Tunnel {
 export class FaultProxy {
   /** The fault for a request path, or null to forward it. */
   faultFor: (path: string) => Fault | null = () => null;
+  /** While true, every WebSocket upgrade is dropped: no live socket gets through. */
+  dropSockets = false;
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly tunnels = new Set<Tunnel>();
@@ -155,6 +159,14 @@ export class FaultProxy {
         case 'foreign':
           res.writeHead(200, { 'Content-Type': fault.contentType }).end(fault.body);
           return;
+        case 'status':
+          res
+            .writeHead(fault.status, {
+              'Content-Type': 'application/json; charset=utf-8',
+              'Access-Control-Allow-Origin': '*',
+            })
+            .end(JSON.stringify({ error: fault.error }));
+          return;
         case 'truncate':
           return this.forward(req, res, true);
       }
@@ -204,6 +216,7 @@ export class FaultProxy {
 
   private tunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
     this.seen.push(req.url ?? '');
+    if (this.dropSockets) return void client.destroy();
     const target = new URL(this.upstream);
     const backend = connect(Number(target.port), target.hostname);
     const tunnel = new Tunnel(client, backend);

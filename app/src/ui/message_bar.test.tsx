@@ -2,7 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button, PaperProvider, Snackbar } from 'react-native-paper';
 
-import { MessageBarHost, messageDurationMs, useMessageBar } from './message_bar';
+import {
+  MessageBarHost,
+  barTextColor,
+  contrastRatio,
+  messageDurationMs,
+  useMessageBar,
+} from './message_bar';
 import { palette } from './palette';
 import { theme } from './theme';
 
@@ -57,5 +63,41 @@ describe('MessageBarHost', () => {
     expect(barColour('Position closed')).toBe(palette.card);
     act(() => jest.advanceTimersByTime(messageDurationMs - 100));
     expect(screen.getByText('Position closed')).toBeTruthy();
+  });
+});
+
+describe('the text of a message bar', () => {
+  it.each([
+    ['the accent green of a buy', palette.accent, palette.page],
+    ['the loss red of a closed position', palette.negative, palette.page],
+    ['the error red of a failure', palette.errorBar, palette.white],
+    ['the card navy of a reset', palette.card, palette.white],
+  ])('on %s is %s, at 4.5:1 or more', (_, background, text) => {
+    expect(barTextColor(background)).toBe(text);
+    expect(contrastRatio(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('is drawn in that colour', () => {
+    jest.useFakeTimers();
+    render(
+      <PaperProvider theme={theme}>
+        <MessageBarHost>
+          <Shows text="BUY order executed for $100.00" background={palette.accent} />
+        </MessageBarHost>
+      </PaperProvider>,
+    );
+    fireEvent.press(screen.getByText('show BUY order executed for $100.00'));
+    const text = screen.getByTestId('message-bar-text');
+    expect(StyleSheet.flatten(text.props.style)).toMatchObject({ color: palette.page });
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#FFFFFF', '#FFFFFF', 1],
+    ['#FFFFFF', '#00C896', 2.16],
+    ['#FFFFFF', '#FF4560', 3.35],
+  ])('measures %s on %s at %p:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
   });
 });

@@ -46,7 +46,12 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
         // it sits above the navigation bar, which already keeps clear of the bottom inset
         wrapperStyle={styles.wrapper}
       >
-        <Text style={styles.text}>{shown?.message.text ?? ''}</Text>
+        <Text
+          style={[styles.text, shown && { color: barTextColor(shown.message.background) }]}
+          testID="message-bar-text"
+        >
+          {shown?.message.text ?? ''}
+        </Text>
       </Snackbar>
     </MessageBarContext.Provider>
   );
@@ -59,7 +64,30 @@ export function useMessageBar(): Show {
   return show;
 }
 
-// White reads on every bar colour: the accent, the loss red and the error red.
+/**
+ * White or the page's near-black, whichever stands out more on `background`: dark on the accent
+ * green and the loss red, white on the error red and the card navy, each at 4.5:1 or more.
+ */
+export function barTextColor(background: string): string {
+  return contrastRatio(palette.white, background) >= contrastRatio(palette.page, background)
+    ? palette.white
+    : palette.page;
+}
+
+/** The WCAG contrast ratio of two opaque '#RRGGBB' colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+function luminance(color: string): number {
+  const channel = (at: number) => {
+    const c = parseInt(color.slice(at, at + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
 const styles = StyleSheet.create({
   bar: { backgroundColor: palette.card },
   wrapper: { paddingBottom: 0 },

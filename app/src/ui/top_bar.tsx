@@ -4,10 +4,22 @@ import { Appbar } from 'react-native-paper';
 
 import { palette } from './palette';
 
-/** The top bar of every screen: a bold white title on the page colour, flat; the page's banner. */
-export function TopBar({ title, children }: { title: string; children?: ReactNode }) {
+/**
+ * The top bar of every screen: a bold white title on the page colour, flat; the page's banner.
+ * `leading` comes before the title (a back button), `children` after it.
+ */
+export function TopBar({
+  title,
+  leading,
+  children,
+}: {
+  title: string;
+  leading?: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={0} role="banner">
+      {leading}
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}
     </Appbar.Header>

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { CommitGroups } from './commit_groups';
 import type { Db } from './database';
 import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from './store';
 import {
@@ -89,9 +90,13 @@ export function tradeJson(row: TradeRow): TradeJson {
   };
 }
 
-/** Paper accounts in SQLite; every change of an account runs as one transaction. */
+/**
+ * Paper accounts in SQLite; every change of an account runs as one transaction, committed in a
+ * group with the changes that arrived beside it.
+ */
 export class Accounts implements AccountStore {
   private readonly statements;
+  private readonly groups: CommitGroups;
   private readonly buyTx: (
     userId: string,
     usdtAmount: number,
@@ -116,6 +121,7 @@ export class Accounts implements AccountStore {
     private readonly clock: Clock,
     maxOpenPositions = MAX_OPEN_POSITIONS,
   ) {
+    this.groups = new CommitGroups(db);
     this.statements = {
       ensure: db.prepare<[string, bigint, string]>(
         'INSERT OR IGNORE INTO accounts (user_id, balance_e8, created_at) VALUES (?, ?, ?)',
@@ -244,16 +250,25 @@ export class Accounts implements AccountStore {
     });
   }
 
-  async buy(userId: string, usdtAmount: number, price: number) {
-    return this.buyTx(userId, usdtAmount, price);
+  buy(userId: string, usdtAmount: number, price: number) {
+    return this.groups.run(() => this.buyTx(userId, usdtAmount, price));
   }
 
-  async close(userId: string, positionId: number, price: number) {
-    return this.closeTx(userId, positionId, price);
+  close(userId: string, positionId: number, price: number) {
+    return this.groups.run(() => this.closeTx(userId, positionId, price));
   }
 
-  async reset(userId: string, balance: number): Promise<number> {
-    return this.resetTx(userId, balance);
+  async exists(userId: string): Promise<boolean> {
+    return this.statements.balance.get(userId) !== undefined;
+  }
+
+  reset(userId: string, balance: number): Promise<number> {
+    return this.groups.run(() => this.resetTx(userId, balance));
+  }
+
+  /** Commits the changes still waiting for their group; before the database closes. */
+  flush(): void {
+    this.groups.flush();
   }
 
   async positions(userId: string, price: number): Promise<PositionJson[]> {

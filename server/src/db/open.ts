@@ -15,12 +15,14 @@ export async function openStore(
 ): Promise<Store> {
   if (isPostgresUrl(setting)) return openPostgresStore(setting, clock, options);
   const db = openDatabase(setting);
+  const accounts = new Accounts(db, clock, options.maxOpenPositions);
   return {
     kind: 'sqlite',
-    accounts: new Accounts(db, clock, options.maxOpenPositions),
+    accounts,
     signals: new SignalHistory(db),
     devices: new Devices(db, clock, options.maxDevices),
     close: async () => {
+      accounts.flush();
       db.close();
     },
   };

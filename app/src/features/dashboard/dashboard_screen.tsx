@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -17,9 +17,14 @@ import { errorText } from '../../lib/error_text';
 import { formatDate } from '../../lib/format_date';
 import type { Position } from '../../models/position';
 import type { SignalData } from '../../models/signal';
-import { buy, closePosition } from '../../providers/actions';
+import { buy, closePosition, ordersProvider } from '../../providers/actions';
 import { positionProvider } from '../../providers/position_provider';
-import { signalProvider, tickerProvider } from '../../providers/signal_provider';
+import type { ConnectionStatus } from '../../core/socket_service';
+import {
+  connectionProvider,
+  signalProvider,
+  tickerProvider,
+} from '../../providers/signal_provider';
 import { portfolioProvider } from '../../providers/trade_provider';
 import { useContainer, useWatch } from '../../state/react';
 import { ErrorView } from '../../ui/load_views';
@@ -27,6 +32,7 @@ import { Card, CardHeading } from '../../ui/card';
 import { OneStop } from '../../ui/one_stop';
 import { fixed, pctFmt, usdFmt } from '../../ui/formats';
 import { useMessageBar } from '../../ui/message_bar';
+import { OpenMarket } from '../../ui/open_market';
 import { palette, withAlpha } from '../../ui/palette';
 import { ScreenBody, TopBar } from '../../ui/top_bar';
 import { IndicatorsPanel } from './indicator_row';
@@ -132,6 +138,7 @@ function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefres
       >
         <LivePriceHeader snapshotPrice={s.price} change24h={s.change24h} />
         <View style={{ height: 24 }} />
+        <LiveStatus lastSignal={s.generatedAt} />
         <View style={styles.centre}>
           <SignalBadge signal={s.signal} confidence={s.confidence} />
         </View>
@@ -165,6 +172,76 @@ function SignalList({ snapshot: s, onRefresh }: { snapshot: SignalData; onRefres
   );
 }
 
+// A first connection takes a moment; only one that is slower than this is worth a word.
+const connectingGraceMs = 1500;
+// After this long without the socket the signal is called offline, with the time it went.
+const offlineAfterMs = 5000;
+
+/** What the dashboard says about a socket that is not connected, or null to say nothing. */
+function liveStatusText(status: ConnectionStatus, now: number): string | null {
+  if (status.kind === 'connected') return null;
+  const away = now - status.since.getTime();
+  if (status.kind !== 'lost' && away < connectingGraceMs) return null;
+  if (away < offlineAfterMs) return status.kind === 'lost' ? 'Reconnecting…' : 'Connecting…';
+  return `Offline since ${formatDate(status.since, 'HH:mm')}`;
+}
+
+/** When the text of `status` changes next by the clock alone, in ms from `now`; null for never. */
+function nextChangeIn(status: ConnectionStatus, now: number): number | null {
+  if (status.kind === 'connected') return null;
+  const away = now - status.since.getTime();
+  const next = [connectingGraceMs, offlineAfterMs].find((at) => at > away);
+  return next === undefined ? null : next - away;
+}
+
+/**
+ * Says so near the verdict while the socket is not connected, so that a signal that is no longer
+ * live never looks live; gone as soon as the socket is back. The slot stays in place, empty, as
+ * a polite live region: each change is announced once.
+ */
+function LiveStatus({ lastSignal }: { lastSignal: Date }) {
+  const status = useWatch(connectionProvider);
+  const [text, setText] = useState(() => liveStatusText(status, Date.now()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const update = () => {
+      const now = Date.now();
+      setText(liveStatusText(status, now));
+      const wait = nextChangeIn(status, now);
+      if (wait !== null) timer = setTimeout(update, wait + 1);
+    };
+    update();
+    return () => clearTimeout(timer);
+  }, [status]);
+
+  const last = `Last signal ${formatDate(lastSignal, 'HH:mm:ss')}`;
+  return (
+    <View
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+      accessible={text !== null}
+      aria-label={text === null ? undefined : `Signal not live: ${text} ${last}`}
+      testID="live-status-slot"
+    >
+      {text !== null && (
+        <View style={styles.liveStatus} testID="live-status">
+          <MaterialIcons
+            name={text.startsWith('Offline') ? 'cloud-off' : 'sync'}
+            size={18}
+            color={palette.uncertain}
+            aria-hidden
+          />
+          <View style={styles.liveTexts}>
+            <Text style={styles.liveTitle}>{text}</Text>
+            <Text style={styles.liveCaption}>{last}</Text>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
 /** The only watcher of the price holder, so a price tick redraws the header alone. */
 function LivePriceHeader({
   snapshotPrice,
@@ -179,14 +256,20 @@ function LivePriceHeader({
 }
 
 export function PriceHeader({ price, change24h }: { price: number; change24h: number }) {
+  const openMarket = useContext(OpenMarket);
+  const priceText = usdFmt.format(price);
   const up = change24h >= 0;
   const tone = up ? palette.accent : palette.negative;
-  return (
-    <View style={styles.centre} testID="price-header">
+  const content = (
+    <>
       <Text style={styles.pair}>BTC / USDT</Text>
       <View style={{ height: 4 }} />
-      <Text style={styles.price} testID="price" maxFontSizeMultiplier={priceMaxFontScale}>
-        {usdFmt.format(price)}
+      <Text
+        style={[styles.price, { fontSize: priceFontSize(priceText) }]}
+        testID="price"
+        maxFontSizeMultiplier={priceMaxFontScale}
+      >
+        {priceText}
       </Text>
       <View style={styles.row}>
         <MaterialIcons
@@ -200,9 +283,34 @@ export function PriceHeader({ price, change24h }: { price: number; change24h: nu
           {`${pctFmt.format(change24h)}% (24h)`}
         </Text>
       </View>
-    </View>
+    </>
+  );
+  if (openMarket === null) {
+    return (
+      <View style={styles.centre} testID="price-header">
+        {content}
+      </View>
+    );
+  }
+  // The web has no hints: there the hint is a description, a text of its own that is not drawn.
+  return (
+    <Pressable
+      onPress={openMarket}
+      role="button"
+      accessibilityHint={priceHeaderHint}
+      aria-describedby="price-header-hint"
+      style={styles.centre}
+      testID="price-header"
+    >
+      {content}
+      <Text nativeID="price-header-hint" style={styles.hidden}>
+        {priceHeaderHint}
+      </Text>
+    </Pressable>
   );
 }
+
+const priceHeaderHint = 'Opens the price chart and the signal track record';
 
 const probabilityBands = [
   { min: 65, color: palette.accent, caption: 'Model suggests likely upward move' },
@@ -292,6 +400,7 @@ function PortfolioPanel() {
   const container = useContainer();
   const showMessage = useMessageBar();
   const portfolio = useWatch(portfolioProvider);
+  const { buying } = useWatch(ordersProvider);
   const mounted = useMounted();
   const [selectedPreset, setSelectedPreset] = useState<number>(100);
   const [custom, setCustom] = useState(false);
@@ -300,7 +409,7 @@ function PortfolioPanel() {
 
   const executeBuy = async () => {
     try {
-      await buy(container, amount);
+      if (!(await buy(container, amount))) return;
       if (mounted.current) {
         showMessage({
           text: `BUY order executed for $${fixed(amount, 2)}`,
@@ -321,7 +430,7 @@ function PortfolioPanel() {
       <Card testID="portfolio-panel">
         <CardHeading>PAPER PORTFOLIO</CardHeading>
         <View style={{ height: 12 }} />
-        <View style={styles.spread}>
+        <View style={styles.stats} testID="portfolio-stats">
           <PortfolioStat label="Total" value={usdFmt.format(p.totalValueUSDT)} />
           <PortfolioStat label="USDT" value={usdFmt.format(p.balance)} />
           <PortfolioStat label="BTC" value={fixed(p.btcHeld, 6)} />
@@ -363,7 +472,9 @@ function PortfolioPanel() {
         <TradeButton
           label={buyLabel(amount)}
           accent={palette.accent}
-          onTap={amount >= 1 ? () => void executeBuy() : undefined}
+          // an order on its way disables the button until its answer: a double tap is one order
+          onTap={amount >= 1 && !buying ? () => void executeBuy() : undefined}
+          busy={buying}
         />
       </Card>
     ),
@@ -466,10 +577,12 @@ function TradeButton({
   label,
   accent,
   onTap,
+  busy = false,
 }: {
   label: string;
   accent: string;
   onTap?: () => void;
+  busy?: boolean;
 }) {
   const enabled = onTap !== undefined;
   return (
@@ -479,6 +592,7 @@ function TradeButton({
       testID="trade-button"
       role="button"
       aria-disabled={!enabled}
+      aria-busy={busy}
       hitSlop={tradeButtonSlop}
       style={[
         styles.tradeButton,
@@ -577,16 +691,16 @@ function CloseButton({ id }: { id: number }) {
   const container = useContainer();
   const showMessage = useMessageBar();
   const mounted = useMounted();
-  const [closing, setClosing] = useState(false);
+  // Held by the container, not the button: a tile drawn anew while its close is on its way (the
+  // list refreshed meanwhile) must not take a second tap either.
+  const closing = useWatch(ordersProvider).closing.has(id);
 
   const close = async () => {
-    setClosing(true);
     try {
-      await closePosition(container, id);
+      if (!(await closePosition(container, id))) return;
     } catch (error) {
       if (mounted.current) {
         showMessage({ text: `Error: ${errorText(error)}`, background: palette.errorBar });
-        setClosing(false);
       }
       return;
     }
@@ -623,6 +737,14 @@ function CloseButton({ id }: { id: number }) {
 
 // The price is one word: "$100,000.00" stays on one line of a 360 dp phone up to this scale.
 const priceMaxFontScale = 1.4;
+const priceLongestFullSize = '$100,000.00'.length;
+
+/** 38, smaller for a price longer than "$100,000.00", so that it keeps to one line. */
+export function priceFontSize(text: string): number {
+  return text.length <= priceLongestFullSize
+    ? 38
+    : Math.floor((38 * priceLongestFullSize) / text.length);
+}
 // Rows whose parts keep their width side by side (the portfolio's three figures; a position's
 // entry, result and Close): on a 360 dp phone their figures fit together up to this scale.
 const rowMaxFontScale = 1.3;
@@ -639,8 +761,32 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centre: { alignItems: 'center' },
+  hidden: { display: 'none' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // three figures that do not fit side by side go on to a second line, never over each other
+  stats: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    columnGap: 16,
+    rowGap: 8,
+  },
+  liveStatus: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    marginBottom: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withAlpha(palette.uncertain, 120),
+    backgroundColor: withAlpha(palette.uncertain, 30),
+  },
+  liveTexts: { marginLeft: 8, flexShrink: 1 },
+  liveTitle: { color: palette.uncertain, fontSize: 14, fontWeight: '700' },
+  liveCaption: { color: palette.white54, fontSize: 11 },
   list: { padding: 16 },
   modeSlot: { marginRight: 8 },
   updated: { color: palette.white24, fontSize: 11, textAlign: 'center' },
@@ -698,9 +844,10 @@ const styles = StyleSheet.create({
     borderColor: palette.white12,
     borderRadius: 10,
   },
-  tileFigures: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  tileLeft: { flex: 1 },
-  tileRight: { alignItems: 'flex-end' },
+  // a result too wide to stand beside the entry goes below it, at the right
+  tileFigures: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  tileLeft: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
+  tileRight: { alignItems: 'flex-end', marginLeft: 'auto' },
   entry: { color: palette.white70, fontSize: 13 },
   tileDetail: { color: palette.white38, fontSize: 11 },
   pnl: { fontSize: 13, fontWeight: '700' },

@@ -60,7 +60,7 @@ function answer<T>(
     const offset = reply.offset ?? 0;
     const page: HistoryPage<T> = {
       items: Array.from({ length: reply.count }, (_, i) =>
-        make({ createdAt: createdAt(offset + i) }),
+        make({ id: offset + i, createdAt: createdAt(offset + i) }),
       ),
       total: reply.total,
       offset,

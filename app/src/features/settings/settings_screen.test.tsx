@@ -9,7 +9,15 @@ import { NotificationService } from '../../core/notification_service';
 import { PrefKey } from '../../core/preferences';
 import { socketServiceProvider } from '../../core/socket_service';
 import { signalProvider } from '../../providers/signal_provider';
-import { callOrder, containerWith, type FakeApi, fakeApi } from '../../providers/test_support';
+import { positionProvider } from '../../providers/position_provider';
+import { signalHistoryProvider } from '../../providers/signal_history_provider';
+import {
+  callOrder,
+  containerWith,
+  type FakeApi,
+  fakeApi,
+  fakeSocketService,
+} from '../../providers/test_support';
 import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_provider';
 import type { ProviderContainer } from '../../state/container';
 import { deferred } from '../../test/backend';
@@ -41,16 +49,15 @@ beforeEach(async () => {
   api.fetchPortfolio.mockResolvedValue(makePortfolio());
   api.fetchTradeHistory.mockResolvedValue({ items: [makeTrade()], total: 1, offset: 0 });
   api.resetPortfolio.mockResolvedValue();
-  container = containerWith(api, [
-    socketServiceProvider.overrideWith(() => ({
-      connect: () => Promise.resolve(),
-      signalStream: { listen: () => () => {} },
-    })),
-  ]);
+  api.fetchPositions.mockResolvedValue([]);
+  api.fetchSignalHistory.mockResolvedValue({ items: [], total: 0, offset: 0 });
+  container = containerWith(api, [socketServiceProvider.overrideWith(() => fakeSocketService())]);
   // The dashboard and the history screen, alive beside the settings as in the app.
   container.listen(signalProvider, () => {});
   container.listen(portfolioProvider, () => {});
+  container.listen(positionProvider, () => {});
   container.listen(tradeHistoryProvider, () => {});
+  container.listen(signalHistoryProvider, () => {});
   // On Android the service fetches the phone's token and calls the backend: the screen's tests
   // stop at the service, and those that watch its calls take these spies up again.
   track(jest.spyOn(NotificationService, 'init')).mockResolvedValue();
@@ -147,21 +154,44 @@ describe('loading the settings', () => {
 });
 
 describe('saving the address', () => {
-  it('stores the text without surrounding blanks, then rebuilds signal, portfolio and trades', async () => {
+  it('stores the address checked, shows it so, and has everything fetched again from it', async () => {
     await showSettings();
-    fireEvent.changeText(urlField(), '  http://10.0.0.5:3000 \n');
+    await settle();
+    api.fetchTicker.mockResolvedValue({ price: 1.5 });
+    for (const mock of Object.values(api)) mock.mockClear();
+    fireEvent.changeText(urlField(), '  10.0.0.5:3000/ \n');
     fireEvent.press(saveButton()!);
     await settle();
     expect(await AsyncStorage.getItem(PrefKey.backendUrl)).toBe('http://10.0.0.5:3000');
-    expect(callOrder(api)).toEqual(['fetchSignal', 'fetchPortfolio', 'fetchTradeHistory']);
+    expect(urlField().props.value).toBe('http://10.0.0.5:3000');
+    expect(callOrder(api).sort()).toEqual([
+      'fetchPortfolio',
+      'fetchPositions',
+      'fetchSignal',
+      'fetchSignalHistory',
+      'fetchTradeHistory',
+    ]);
   });
 
-  it('stores the empty text as it is', async () => {
+  it.each([
+    ['   ', 'Enter the backend address, for example http://192.168.1.20:3000'],
+    ['ftp://10.0.0.5', 'The address must start with http:// or https://'],
+    ['http://', 'Not a valid address: http://'],
+  ])('refuses %p under the field, storing nothing, until the text changes', async (typed, why) => {
     await showSettings();
-    fireEvent.changeText(urlField(), '   ');
+    for (const mock of Object.values(api)) mock.mockClear();
+    fireEvent.changeText(urlField(), typed);
     fireEvent.press(saveButton()!);
     await settle();
-    expect(backendUrlWrites()).toEqual([[PrefKey.backendUrl, '']]);
+    expect(backendUrlWrites()).toEqual([]);
+    expect(callOrder(api)).toEqual([]);
+    expect(checkMark()).toBeNull();
+    const problem = screen.getByTestId('backend-url-problem');
+    expect(problem).toHaveTextContent(why);
+    expect(problem.props.role).toBe('alert');
+    expect(urlField().props['aria-invalid']).toBe(true);
+    fireEvent.changeText(urlField(), 'http://10.0.0.5:3000');
+    expect(screen.queryByTestId('backend-url-problem')).toBeNull();
   });
 
   it('does not save when the keyboard is confirmed', async () => {
@@ -389,12 +419,17 @@ describe('resetting the portfolio', () => {
     expect(shownMessage()).toBeNull();
   });
 
-  it('on Reset resets, rebuilds the portfolio, refreshes the trades and says so', async () => {
+  it('on Reset resets, rebuilds the portfolio, refreshes the positions and trades, and says so', async () => {
     await showSettings();
     await openDialog();
     fireEvent.press(screen.getByText('Reset'));
     await settle();
-    expect(callOrder(api)).toEqual(['resetPortfolio', 'fetchPortfolio', 'fetchTradeHistory']);
+    expect(callOrder(api)).toEqual([
+      'resetPortfolio',
+      'fetchPortfolio',
+      'fetchPositions',
+      'fetchTradeHistory',
+    ]);
     expect(shownMessage()).toEqual({ text: 'Portfolio reset', background: palette.card });
   });
 

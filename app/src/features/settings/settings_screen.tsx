@@ -6,7 +6,13 @@ import { defaultBackendUrl } from '../../config';
 import { log } from '../../core/log';
 import { readSettings } from '../../core/preferences';
 import { errorText } from '../../lib/error_text';
-import { keepAlertsOff, resetAccount, saveBackendUrl, setAlerts } from '../../providers/actions';
+import {
+  AddressError,
+  keepAlertsOff,
+  resetAccount,
+  saveBackendUrl,
+  setAlerts,
+} from '../../providers/actions';
 import { useContainer } from '../../state/react';
 import { useMessageBar } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
@@ -27,6 +33,8 @@ export function SettingsScreen() {
   const showMessage = useMessageBar();
   const [urlField, setUrlField] = useState('');
   const [saved, setSaved] = useState(false);
+  // Why the typed address was refused, shown under the field until it is changed.
+  const [urlProblem, setUrlProblem] = useState<string | null>(null);
   const [notificationsEnabled, setNotificationsEnabled] = useState(true);
   const [confirmingReset, setConfirmingReset] = useState(false);
   // Even empty, a portal lays a clear layer over every screen, through which axe reads no colour:
@@ -62,9 +70,16 @@ export function SettingsScreen() {
 
   const save = async () => {
     try {
-      await saveBackendUrl(container, urlField);
+      const stored = await saveBackendUrl(container, urlField);
+      // the field shows what is stored: "http://" added, trailing slashes gone
+      setUrlField(stored);
+      setUrlProblem(null);
       setSaved(true);
     } catch (error) {
+      if (error instanceof AddressError) {
+        setUrlProblem(error.message);
+        return;
+      }
       // a store that cannot write must not pass for a saved address
       showFailure(error);
     }
@@ -112,7 +127,9 @@ export function SettingsScreen() {
                     onChangeText={(text) => {
                       touched.current.url = true;
                       setUrlField(text);
+                      setUrlProblem(null);
                     }}
+                    aria-invalid={urlProblem !== null}
                     placeholder={defaultBackendUrl}
                     placeholderTextColor={palette.white38}
                     autoCapitalize="none"
@@ -145,6 +162,11 @@ export function SettingsScreen() {
                   )}
                 </View>
               </SettingTile>
+              {urlProblem !== null && (
+                <Text style={styles.problem} testID="backend-url-problem" role="alert">
+                  {urlProblem}
+                </Text>
+              )}
               <Text style={styles.hint}>
                 {'Android emulator: 10.0.2.2  |  Physical device: your PC local IP'}
               </Text>
@@ -245,6 +267,7 @@ const styles = StyleSheet.create({
   },
   fieldButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   hint: { marginTop: 4, fontSize: 11, color: palette.white38 },
+  problem: { marginTop: 6, fontSize: 13, color: palette.negative },
   firebaseHint: { marginTop: 0, paddingHorizontal: 16, paddingBottom: 14 },
   row: {
     flexDirection: 'row',
