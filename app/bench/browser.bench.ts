@@ -36,7 +36,9 @@ function webBuild(): string {
 async function backend(): Promise<{ server: TenvorServer; url: string }> {
   // imported, not required: the backend is an ES module package and uses import.meta.resolve
   const { buildServer } = await import('../../server/src/server');
+  const { LOAD_LIMITS } = await import('../../server/test/process');
   const server = await buildServer({
+    ...LOAD_LIMITS,
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',

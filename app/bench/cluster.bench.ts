@@ -39,11 +39,11 @@ const serverModule = () => import('../../server/src/server');
 const processModule = () => import('../../server/test/process');
 
 async function restRound(db: string, count: number): Promise<RestReport> {
-  const { startBackendProcess } = await processModule();
+  const { LOAD_ENV, startBackendProcess } = await processModule();
   const procs: BackendProcess[] = [];
   try {
     for (let i = 0; i < count; i++) {
-      procs.push(await startBackendProcess({ TENVOR_DB: db, TENVOR_SEED: '5' }));
+      procs.push(await startBackendProcess({ TENVOR_DB: db, TENVOR_SEED: '5', ...LOAD_ENV }));
     }
     const r = await ask<RestReport>({
       cmd: 'rest',
@@ -61,6 +61,7 @@ async function restRound(db: string, count: number): Promise<RestReport> {
 
 async function broadcastRound(db: string): Promise<DeliveryReport> {
   const { buildServer } = await serverModule();
+  const { LOAD_LIMITS } = await processModule();
   const clock = new ManualClock(Date.UTC(2025, 0, 15, 12, 34, 56));
   const servers: TenvorServer[] = [];
   try {
@@ -73,6 +74,7 @@ async function broadcastRound(db: string): Promise<DeliveryReport> {
         simHistoryDays: 120,
         signalIntervalMs: 3_600_000,
         maxSocketsPerIp: sockets,
+        ...LOAD_LIMITS,
         clock,
         log: () => {},
       });

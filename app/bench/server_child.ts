@@ -20,7 +20,9 @@ async function main(): Promise<void> {
   if (process.argv[2] === 'tenvor') {
     // imported, not required: the backend is an ES module package and uses import.meta.resolve
     const { buildServer } = await import('../../server/src/server');
+    const { LOAD_LIMITS } = await import('../../server/test/process');
     const server = await buildServer({
+      ...LOAD_LIMITS,
       port: 0,
       host: '127.0.0.1',
       // an SQLite file (synchronous, as npm start opens it) or a PostgreSQL URL

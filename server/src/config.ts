@@ -41,6 +41,14 @@ export interface Config {
   pushConcurrency: number;
   /** Open positions an account may hold. */
   maxOpenPositions: number;
+  /** Reads (GET requests) one client address may send a minute. */
+  readsPerMinute: number;
+  /** Buys and closes one account may send a minute. */
+  ordersPerMinute: number;
+  /** New accounts one client address may open a minute. */
+  accountsPerMinute: number;
+  /** Backtests one client address may ask for a minute. */
+  backtestsPerMinute: number;
   /** Plain HTTP connections one client address may hold at once. */
   maxConnectionsPerIp: number;
   /** TCP connections in all (lowered below the process's open-file limit). */
@@ -81,6 +89,10 @@ export const DEFAULTS: Config = {
   deviceRequestsPerMinute: 30,
   pushConcurrency: 50,
   maxOpenPositions: 1000,
+  readsPerMinute: 6000,
+  ordersPerMinute: 300,
+  accountsPerMinute: 10,
+  backtestsPerMinute: 30,
   maxConnectionsPerIp: 256,
   maxConnections: 10_000,
   maxRequestsPerConnection: 1000,
@@ -224,6 +236,28 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       1_000_000,
       DEFAULTS.maxOpenPositions,
+    ),
+    readsPerMinute: integer(env, 'TENVOR_READ_RATE_LIMIT', 1, 1_000_000, DEFAULTS.readsPerMinute),
+    ordersPerMinute: integer(
+      env,
+      'TENVOR_ORDER_RATE_LIMIT',
+      1,
+      1_000_000,
+      DEFAULTS.ordersPerMinute,
+    ),
+    accountsPerMinute: integer(
+      env,
+      'TENVOR_ACCOUNT_RATE_LIMIT',
+      1,
+      1_000_000,
+      DEFAULTS.accountsPerMinute,
+    ),
+    backtestsPerMinute: integer(
+      env,
+      'TENVOR_BACKTEST_RATE_LIMIT',
+      1,
+      1_000_000,
+      DEFAULTS.backtestsPerMinute,
     ),
     maxConnectionsPerIp: integer(
       env,

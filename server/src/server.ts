@@ -21,6 +21,7 @@ import { describeDbError } from './db/database';
 import { describeDb } from './db/setting';
 import { openStore } from './db/open';
 import { clientOptions, isUnavailable, resetOnReadTimeout, type PgTimeouts } from './db/pg/pool';
+import { TokenBuckets, TooManyRequestsError } from './http/budget';
 import { limitConnections } from './http/connections';
 import { HttpError } from './http/errors';
 import { registerRoutes } from './http/routes';
@@ -363,6 +364,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       );
       void reply.header('Retry-After', String(DB_RETRY_AFTER_S));
     }
+    if (err instanceof TooManyRequestsError) void reply.header('Retry-After', err.retryAfterS);
     return reply.status(answer.status).send({ error: answer.message });
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));
@@ -455,7 +457,13 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     signals,
     devices,
     currentSignal,
-    deviceRequestsPerMinute: cfg.deviceRequestsPerMinute,
+    budgets: {
+      reads: new TokenBuckets(cfg.readsPerMinute, clock),
+      orders: new TokenBuckets(cfg.ordersPerMinute, clock),
+      accounts: new TokenBuckets(cfg.accountsPerMinute, clock),
+      backtests: new TokenBuckets(cfg.backtestsPerMinute, clock),
+      devices: new TokenBuckets(cfg.deviceRequestsPerMinute, clock),
+    },
     backtest: (params) => backtester.run(params),
     now: () => clock.now(),
   });

@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { startBackendProcess } from './process';
+import { LOAD_ENV, startBackendProcess } from './process';
 
 const BACKTESTS = 50;
 const ROUNDS = 5;
@@ -15,7 +15,7 @@ const percentile = (sorted: readonly number[], p: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 
 it(`/api/signal stays answered while ${BACKTESTS} distinct backtests run`, async () => {
-  const backend = await startBackendProcess({ TENVOR_DB: ':memory:' });
+  const backend = await startBackendProcess({ TENVOR_DB: ':memory:', ...LOAD_ENV });
   try {
     const get = async (): Promise<number> => {
       const t = performance.now();

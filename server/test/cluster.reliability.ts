@@ -12,7 +12,7 @@ import { startServer, type Running } from './helpers';
 import type { DeliveryReport, RestReport } from './load_clients';
 import { assertBooksBalanced, clients } from './load_support';
 import { startPostgres, type PostgresServer } from './postgres';
-import { startBackendProcess, type BackendProcess } from './process';
+import { LOAD_ENV, LOAD_LIMITS, startBackendProcess, type BackendProcess } from './process';
 
 const SOCKETS = 5000;
 const EVENTS = 60;
@@ -51,7 +51,7 @@ describe('load on three instances on one PostgreSQL', () => {
           await startServer({
             dbPath: db,
             maxSocketsPerIp: SOCKETS,
-            maxConnectionsPerIp: SOCKETS,
+            ...LOAD_LIMITS,
             log: (line) => lines.push(`${n}: ${line}`),
           }),
         );
@@ -103,8 +103,7 @@ describe('load on three instances on one PostgreSQL', () => {
       const env = {
         TENVOR_SIGNAL_INTERVAL_MS: '5000',
         TENVOR_SEED: '5',
-        // every load client comes from 127.0.0.1
-        TENVOR_MAX_CONNECTIONS_PER_IP: '100000',
+        ...LOAD_ENV,
       };
       for (let i = 0; i < INSTANCES; i++) {
         procs.push(await startBackendProcess({ ...env, TENVOR_DB: db }));

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { assertError, client, startServer, type Answer, type Running } from './helpers';
+import { assertError, client, requestFrom, startServer, type Running } from './helpers';
 import { durableDb } from './stores';
 
 /** A server on a store of its own, and a reader of its device table beside it. */
@@ -92,46 +91,6 @@ it('keeps at most the set number of tokens, forgetting the least recently regist
   }
 });
 
-/** A request from a given loopback address, so that two clients can be told apart. */
-function from(localAddress: string, url: string, method: string, p: string, body: string) {
-  const { hostname, port } = new URL(url);
-  return new Promise<Answer & { retryAfter: string | undefined }>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: hostname,
-        port,
-        method,
-        path: p,
-        localAddress,
-        agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => {
-          let json: Answer['json'] = null;
-          try {
-            json = JSON.parse(text) as Answer['json'];
-          } catch {
-            json = null;
-          }
-          const retryAfter = res.headers['retry-after'];
-          resolve({
-            status: res.statusCode ?? 0,
-            text,
-            json,
-            headers: new Headers(),
-            retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined,
-          });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 describe('device requests per client address', () => {
   let s: Running;
   before(async () => {
@@ -142,8 +101,14 @@ describe('device requests per client address', () => {
   it('answers 429 in the contract form past the limit, for both routes together, per address', async () => {
     const send = (address: string, n: number) =>
       n % 2 === 0
-        ? from(address, s.url, 'POST', '/api/device/register', `{"token":"limited-${n}"}`)
-        : from(address, s.url, 'DELETE', '/api/device/unregister', `{"token":"limited-${n}"}`);
+        ? requestFrom(address, s.url, 'POST', '/api/device/register', `{"token":"limited-${n}"}`)
+        : requestFrom(
+            address,
+            s.url,
+            'DELETE',
+            '/api/device/unregister',
+            `{"token":"limited-${n}"}`,
+          );
     for (let n = 0; n < 4; n++) assert.equal((await send('127.0.0.1', n)).status, 200);
     for (const n of [4, 5]) {
       const refused = await send('127.0.0.1', n);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type http from 'node:http';
+import http from 'node:http';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../app/src/lib/json';
 import { ManualClock } from '../src/clock';
 import { silentLogger } from '../src/log';
@@ -204,4 +204,55 @@ export async function listenLocal(server: http.Server): Promise<string> {
 
 export function closeServer(server: http.Server): Promise<void> {
   return new Promise((r) => server.close(() => r()));
+}
+
+/** A request from a given loopback address, so that two clients can be told apart. */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  method: string,
+  p: string,
+  body: string,
+  headers: Record<string, string> = {},
+) {
+  const { hostname, port } = new URL(url);
+  return new Promise<Answer & { retryAfter: string | undefined }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: hostname,
+        port,
+        method,
+        path: p,
+        localAddress,
+        agent: false,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => {
+          let json: Answer['json'] = null;
+          try {
+            json = JSON.parse(text) as Answer['json'];
+          } catch {
+            json = null;
+          }
+          const retryAfter = res.headers['retry-after'];
+          resolve({
+            status: res.statusCode ?? 0,
+            text,
+            json,
+            headers: new Headers(),
+            retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined,
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { assertBooksBalanced, clients } from './load_support';
 import { startServer, type Running } from './helpers';
+import { LOAD_LIMITS } from './process';
 import type { DeliveryReport, RestReport } from './load_clients';
 
 const SOCKETS = 1000;
@@ -37,7 +38,7 @@ describe('load held', () => {
   });
 
   it(`${SOCKETS} Socket.IO clients each get all ${EVENTS} "signal" events in order, and the memory comes back`, async (t) => {
-    const s = await startServer({ maxSocketsPerIp: SOCKETS, maxConnectionsPerIp: SOCKETS });
+    const s = await startServer({ maxSocketsPerIp: SOCKETS, ...LOAD_LIMITS });
     try {
       // a small round first, so that lazily made code and structures count as before
       await load.ask({ cmd: 'sockets', url: s.url, n: 20 });
@@ -91,8 +92,7 @@ describe('load held', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-load-'));
     const s: Running = await startServer({
       dbPath: path.join(dir, 'tenvor.db'),
-      // every load client comes from 127.0.0.1
-      maxConnectionsPerIp: 100_000,
+      ...LOAD_LIMITS,
     });
     try {
       const r = await load.ask<RestReport>({

@@ -338,7 +338,12 @@ describe('Binance adapter: one window per timeframe, a budget of requests', () =
   };
 
   it('fetches each timeframe once for many distinct backtests, then only the candles closed since', async () => {
-    const s = await startServer({ clock, market: 'binance', binanceUrl: fake.url });
+    const s = await startServer({
+      clock,
+      market: 'binance',
+      binanceUrl: fake.url,
+      backtestsPerMinute: 1000,
+    });
     const backtest = (timeframe: Timeframe, limit: number, mlThreshold = 0) =>
       request(s.url, '/api/backtest', {
         method: 'POST',

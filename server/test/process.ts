@@ -1,6 +1,24 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+/** Budgets for load from one address: every load client comes from 127.0.0.1. */
+export const LOAD_LIMITS = {
+  maxConnectionsPerIp: 100_000,
+  readsPerMinute: 1_000_000,
+  ordersPerMinute: 1_000_000,
+  accountsPerMinute: 1_000_000,
+  backtestsPerMinute: 1_000_000,
+} as const;
+
+/** The same as environment variables, for a backend process. */
+export const LOAD_ENV: Record<string, string> = {
+  TENVOR_MAX_CONNECTIONS_PER_IP: '100000',
+  TENVOR_READ_RATE_LIMIT: '1000000',
+  TENVOR_ORDER_RATE_LIMIT: '1000000',
+  TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
+  TENVOR_BACKTEST_RATE_LIMIT: '1000000',
+};
+
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
 export interface BackendProcess {

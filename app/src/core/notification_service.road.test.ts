@@ -56,6 +56,10 @@ jest.mock('../../../server/src/config', () => ({
     dbConnectTimeoutMs: 3000,
     dbStatementTimeoutMs: 5000,
     dbQueryTimeoutMs: 6000,
+    readsPerMinute: 6000,
+    ordersPerMinute: 300,
+    accountsPerMinute: 10,
+    backtestsPerMinute: 30,
   } satisfies Config,
 }));
 

@@ -258,6 +258,10 @@ export class Accounts implements AccountStore {
     return this.groups.run(() => this.closeTx(userId, positionId, price));
   }
 
+  async exists(userId: string): Promise<boolean> {
+    return this.statements.balance.get(userId) !== undefined;
+  }
+
   reset(userId: string, balance: number): Promise<number> {
     return this.groups.run(() => this.resetTx(userId, balance));
   }

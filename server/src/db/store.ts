@@ -57,6 +57,8 @@ export interface AccountStore {
     positionId: number,
     price: number,
   ): Promise<{ trade: TradeJson; pnl: number; balance: number }>;
+  /** Whether the identifier has an account (made by its first buy or reset). */
+  exists(userId: string): Promise<boolean>;
   /** Sets the balance and clears the account's positions and trades; answers the balance kept. */
   reset(userId: string, balance: number): Promise<number>;
   positions(userId: string, price: number): Promise<PositionJson[]>;

@@ -1,6 +1,5 @@
-import rateLimit from '@fastify/rate-limit';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { BacktestParams } from '../backtest';
 import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
 import { fractional } from '../json';
@@ -13,6 +12,7 @@ import {
   type MarketFeed,
 } from '../market/types';
 import { snapshotJson, type SignalSnapshot } from '../signal/engine';
+import { TooManyRequestsError, addressKey, spend, type TokenBuckets } from './budget';
 import { HttpError, badRequest } from './errors';
 import { intParam, pageOf, queryValue, userIdOf } from './params';
 
@@ -23,13 +23,37 @@ export interface RouteDeps {
   devices: DeviceStore;
   /** The latest snapshot, computing one when there is none yet. */
   currentSignal(): Promise<SignalSnapshot | null>;
-  /** Device registrations and unregistrations together that one client address may send a minute. */
-  deviceRequestsPerMinute: number;
+  /** What a client may ask for a minute. */
+  budgets: Budgets;
   /** A backtest over the latest closed candles, as JSON text. */
   backtest(params: BacktestParams): Promise<string>;
   /** The clock's time in ms: which period the forming candle belongs to. */
   now(): number;
 }
+
+export interface Budgets {
+  /** Reads per client address. */
+  reads: TokenBuckets;
+  /** Buys and closes per account. */
+  orders: TokenBuckets;
+  /** New accounts (a new identifier's first buy or reset) per client address. */
+  accounts: TokenBuckets;
+  /** Backtests per client address. */
+  backtests: TokenBuckets;
+  /** Device registrations and unregistrations together per client address. */
+  devices: TokenBuckets;
+}
+
+/** Accounts known to exist, so that their orders need not ask the store. */
+const KNOWN_ACCOUNTS = 10_000;
+
+/** Charges a budget of the client's address before the body is read. */
+const perAddress =
+  (buckets: TokenBuckets, what: string): onRequestHookHandler =>
+  (req, _reply, done) => {
+    const wait = buckets.take(addressKey(req.ip));
+    done(wait > 0 ? new TooManyRequestsError(what, wait) : undefined);
+  };
 
 /** Candles one request may ask for, and those it gets when it names no number. */
 const MAX_CANDLES = 500;
@@ -70,22 +94,34 @@ const inRange = (x: number, max: number): boolean =>
   Number.isFinite(x) && x >= MIN_AMOUNT && x <= max;
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
-  const { market, accounts, signals, devices } = deps;
+  const { market, accounts, signals, devices, budgets } = deps;
   const price = async (): Promise<number> => (await market.ticker()).price;
+  const read = { onRequest: perAddress(budgets.reads, 'requests') };
 
-  app.get('/api/signal', async (_req, reply) => {
+  // Accounts are never deleted, so a known one stays known; the oldest known are forgotten.
+  const known = new Set<string>();
+  /** Charges the address for a new account when `userId` has none yet. */
+  const mayCreate = async (req: FastifyRequest, userId: string): Promise<void> => {
+    if (known.has(userId)) return;
+    if (!(await accounts.exists(userId)))
+      spend(budgets.accounts, addressKey(req.ip), 'new accounts');
+    known.add(userId);
+    if (known.size > KNOWN_ACCOUNTS) known.delete(known.values().next().value as string);
+  };
+
+  app.get('/api/signal', read, async (_req, reply) => {
     const s = await deps.currentSignal();
     if (s === null) throw new HttpError(503, 'Signal not available yet');
     return reply.type('application/json; charset=utf-8').send(snapshotJson(s));
   });
 
-  app.get('/api/ticker', async (_req, reply) => {
+  app.get('/api/ticker', read, async (_req, reply) => {
     const p = await price();
     return reply.type('application/json').send(`{"price":${fractional(p)}}`);
   });
 
   // Beyond the app's contract: what a chart of the signal's own market needs.
-  app.get('/api/candles', async (req) => {
+  app.get('/api/candles', read, async (req) => {
     const timeframe = queryValue(req.query, 'timeframe');
     if (!isTimeframe(timeframe)) {
       throw badRequest(`timeframe must be one of ${TIMEFRAMES.join(', ')}`);
@@ -110,23 +146,23 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     };
   });
 
-  app.get('/api/history/signals', async (req) => {
+  app.get('/api/history/signals', read, async (req) => {
     const { limit, offset } = pageOf(req.query);
     return signals.page(limit, offset);
   });
 
-  app.get('/api/history/trades', async (req) => {
+  app.get('/api/history/trades', read, async (req) => {
     const userId = userIdOf(req);
     const { limit, offset } = pageOf(req.query);
     return accounts.trades(userId, limit, offset);
   });
 
-  app.get('/api/positions', async (req) => {
+  app.get('/api/positions', read, async (req) => {
     const userId = userIdOf(req);
     return accounts.positions(userId, await price());
   });
 
-  app.get('/api/portfolio', async (req) => {
+  app.get('/api/portfolio', read, async (req) => {
     const userId = userIdOf(req);
     return accounts.portfolio(userId, await price());
   });
@@ -140,6 +176,8 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!Number.isFinite(amount) || amount < MIN_AMOUNT) {
         throw badRequest(`usdtAmount must be a finite number of at least ${MIN_AMOUNT}`);
       }
+      spend(budgets.orders, userId, 'orders');
+      await mayCreate(req, userId);
       const p = await price();
       return { success: true, ...(await accounts.buy(userId, amount, p)) };
     },
@@ -148,6 +186,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   app.post<{ Params: { id: string } }>('/api/positions/:id/close', async (req) => {
     const userId = userIdOf(req);
     const id = intParam(req.params.id, 'Position id', 1, Number.MAX_SAFE_INTEGER);
+    spend(budgets.orders, userId, 'orders');
     const p = await price();
     return { success: true, ...(await accounts.close(userId, id, p)) };
   });
@@ -161,13 +200,14 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!inRange(balance, MAX_BALANCE)) {
         throw badRequest(`balance must be a number from ${MIN_AMOUNT} to ${MAX_BALANCE}`);
       }
+      await mayCreate(req, userId);
       return { success: true, balance: await accounts.reset(userId, balance) };
     },
   );
 
   app.post<{ Body: Static<typeof BacktestBody> }>(
     '/api/backtest',
-    { schema: { body: BacktestBody } },
+    { schema: { body: BacktestBody }, onRequest: perAddress(budgets.backtests, 'backtests') },
     async (req, reply) => {
       const { timeframe, limit, startBalance, mlThreshold } = req.body;
       if (!isTimeframe(timeframe)) {
@@ -187,34 +227,25 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     },
   );
 
-  void app.register(async (scope) => {
-    await scope.register(rateLimit, {
-      global: false,
-      max: deps.deviceRequestsPerMinute,
-      timeWindow: 60_000,
-      errorResponseBuilder: (_req, context) =>
-        new HttpError(429, `Too many device requests, retry in ${context.after}`),
-    });
-    // one budget for both routes, counted before the body is read
-    const limited = scope.rateLimit();
+  // one budget for both routes, counted before the body is read
+  const deviceBudget = perAddress(budgets.devices, 'device requests');
 
-    scope.post<{ Body: Static<typeof RegisterBody> }>(
-      '/api/device/register',
-      { schema: { body: RegisterBody }, onRequest: limited },
-      async (req) => {
-        await devices.register(req.body.token, req.body.platform ?? 'android');
-        return { success: true };
-      },
-    );
+  app.post<{ Body: Static<typeof RegisterBody> }>(
+    '/api/device/register',
+    { schema: { body: RegisterBody }, onRequest: deviceBudget },
+    async (req) => {
+      await devices.register(req.body.token, req.body.platform ?? 'android');
+      return { success: true };
+    },
+  );
 
-    // The same answer whether or not the token was known: it tells a stranger nothing.
-    scope.delete<{ Body: Static<typeof UnregisterBody> }>(
-      '/api/device/unregister',
-      { schema: { body: UnregisterBody }, onRequest: limited },
-      async (req) => {
-        await devices.unregister(req.body.token);
-        return { success: true };
-      },
-    );
-  });
+  // The same answer whether or not the token was known: it tells a stranger nothing.
+  app.delete<{ Body: Static<typeof UnregisterBody> }>(
+    '/api/device/unregister',
+    { schema: { body: UnregisterBody }, onRequest: deviceBudget },
+    async (req) => {
+      await devices.unregister(req.body.token);
+      return { success: true };
+    },
+  );
 }

@@ -89,6 +89,11 @@ export class PgAccounts implements AccountStore {
     };
   }
 
+  async exists(userId: string): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM accounts WHERE user_id = $1', [userId]);
+    return rows.length > 0;
+  }
+
   async reset(userId: string, balance: number): Promise<number> {
     const units = toUnits(balance);
     return transaction(this.pool, async (c) => {
