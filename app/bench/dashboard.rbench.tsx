@@ -8,7 +8,7 @@ import { DashboardScreen } from '../src/features/dashboard/dashboard_screen';
 import { parseJson, type JsonObject } from '../src/lib/json';
 import { SignalData } from '../src/models/signal';
 import { tickerProvider } from '../src/providers/signal_provider';
-import { containerWith, fakeApi } from '../src/providers/test_support';
+import { containerWith, fakeApi, fakeSocketService } from '../src/providers/test_support';
 import { AsyncValue } from '../src/state/async_value';
 import { AsyncNotifier } from '../src/state/container';
 import { ContainerScope } from '../src/state/react';
@@ -101,10 +101,7 @@ it('measures a live event against a price tick', async () => {
   const live = new Broadcast<SignalData>();
   const ticker = new ScriptedTicker();
   const container = containerWith(api, [
-    socketServiceProvider.overrideWith(() => ({
-      connect: () => Promise.resolve(),
-      signalStream: live.stream,
-    })),
+    socketServiceProvider.overrideWith(() => fakeSocketService(live)),
     tickerProvider.overrideWith(() => ticker),
   ]);
   render(

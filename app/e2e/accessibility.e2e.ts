@@ -179,6 +179,34 @@ describe('accessibility in Chromium', () => {
     axe.done();
   });
 
+  it('finds no violation on a dashboard whose signal is not live, nor on a refused address', async (t) => {
+    const axe = auditor(t);
+    const own = await startBackend();
+    const page = await openApp(app.browser, app.webUrl, own.url);
+    try {
+      await page.getByText('STRATEGY VOTES').waitFor(timeout);
+      await own.server.close();
+      await page.getByText(/^Offline since /).waitFor(timeout);
+      await axe.check(page, 'dashboard offline');
+      assert.match(
+        (await page.getByRole('status').getAttribute('aria-label')) ?? '',
+        /^Signal not live: Offline since \d{2}:\d{2} Last signal \d{2}:\d{2}:\d{2}$/,
+      );
+
+      await openTab(page, 'settings');
+      await page.getByRole('textbox', { name: 'Backend URL' }).fill('ftp://nowhere');
+      await page.getByRole('button', { name: 'Save backend URL' }).click();
+      await page
+        .getByRole('alert')
+        .getByText(/^The address must start with/)
+        .waitFor(timeout);
+      await axe.check(page, 'settings with a refused address');
+    } finally {
+      await page.close();
+    }
+    axe.done();
+  });
+
   it('finds no violation on the market screen, with candles and without', async (t) => {
     const axe = auditor(t);
     const page = await openApp(app.browser, app.webUrl, backend.url);

@@ -43,6 +43,36 @@ describe('dashboard against the reference backend', () => {
     }
   });
 
+  it('places one order for a double tap on BUY, and closes a position once for a double tap', async () => {
+    const backend = await startBackend();
+    try {
+      const page = await openApp(app.browser, app.webUrl, backend.url);
+      await page.getByText('$10,000.00').first().waitFor(timeout);
+      await page.getByText('BUY $100', { exact: true }).dblclick();
+      await page.getByText('BUY order executed for $100.00').waitFor(timeout);
+      await page.getByText('OPEN POSITIONS (1)').waitFor(timeout);
+      const userId = await page.evaluate(() => window.localStorage.getItem('user_id'));
+      const trades = async () => {
+        const response = await fetch(`${backend.url}/api/history/trades`, {
+          headers: { 'X-User-Id': userId ?? '' },
+        });
+        return ((await response.json()) as { trades: { type: string }[] }).trades.map(
+          (t) => t.type,
+        );
+      };
+      assert.deepEqual(await trades(), ['BUY']);
+
+      await page.getByText('Close', { exact: true }).dblclick();
+      await page.getByText('Position closed').waitFor(timeout);
+      await page.getByText('OPEN POSITIONS (1)').waitFor({ state: 'detached', ...timeout });
+      assert.equal(await page.getByText(/^Error: /).count(), 0, 'no second close refused');
+      assert.equal((await trades()).length, 2);
+      await page.close();
+    } finally {
+      await backend.server.close();
+    }
+  });
+
   it('names the page Tenvor, in the page colour, with the app icon', async () => {
     const page = await app.browser.newPage();
     await page.goto(app.webUrl);

@@ -66,6 +66,7 @@ describe('settings against the reference backend', () => {
       await page.getByText('BUY $100', { exact: true }).click();
       await page.getByText('BUY order executed for $100.00').waitFor(timeout);
       await page.getByText('$9,900.00').first().waitFor(timeout);
+      await page.getByText('OPEN POSITIONS (1)').waitFor(timeout);
       await openTab(page, 'history');
       await page.getByRole('tab', { name: 'TRADES' }).click();
       await page.getByTestId('trade-card').first().waitFor(timeout);
@@ -86,6 +87,8 @@ describe('settings against the reference backend', () => {
       await page.getByText('No trades yet').waitFor(timeout);
       await openTab(page, 'dashboard');
       await page.getByText('$10,000.00').first().waitFor(timeout);
+      // the positions are fetched again at once, not at their refresh 30 s after start
+      await page.getByText('OPEN POSITIONS (1)').waitFor({ state: 'detached', timeout: 15_000 });
       await page.close();
     } finally {
       await backend.server.close();

@@ -178,15 +178,27 @@ const SNAPSHOT_EVENT = 'tenvor:snapshot';
  * error, so the pool replaces it when the adapter connects again, and its error is no crash.
  */
 function adapterView(pool: pg.Pool, lost: (e: Error) => void): pg.Pool {
+  let listening: { client: pg.PoolClient; release: (e?: Error) => void } | null = null;
   const connect = async (): Promise<pg.PoolClient> => {
     const c = await pool.connect();
+    // One listening connection at a time. A LISTEN that fails on a connection that then ends
+    // has the adapter connect twice; the older one must neither hold a pool slot nor deliver
+    // every event a second time.
+    const older = listening;
+    if (older !== null) {
+      older.client.removeAllListeners('notification');
+      older.client.removeAllListeners('end');
+      older.release(new Error('Replaced by a new listening connection'));
+    }
     const giveBack = c.release.bind(c);
     let released = false;
     const release = (e?: Error): void => {
       if (released) return;
       released = true;
+      if (listening?.client === c) listening = null;
       giveBack(e);
     };
+    listening = { client: c, release };
     c.on('error', (e: Error) => {
       lost(e);
       release(e);
@@ -354,6 +366,8 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       // a full disk fails every write: one line each, not a stack
       if (err instanceof Database.SqliteError) {
         log(`[db] ${req.method} ${req.url} failed: ${describeDbError(err)}`);
+      } else if (err instanceof pg.DatabaseError) {
+        log(`[db] ${req.method} ${req.url} failed: ${err.message} (SQLSTATE ${err.code ?? '?'})`);
       } else log(`[http] ${req.method} ${req.url} failed: ${err.stack ?? err.message}`);
       return reply.status(500).send({ error: 'Internal server error' });
     }

@@ -81,6 +81,10 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     TENVOR_HISTORY_INTERVAL_MS: String(HISTORY_MS),
     TENVOR_MAX_SOCKETS_PER_IP: '1000',
     TENVOR_SEED: '11',
+    // a storm from one address, as fast as it is answered: budgets would refuse it
+    TENVOR_ORDER_RATE_LIMIT: '1000000',
+    TENVOR_READ_RATE_LIMIT: '1000000',
+    TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
   });
   const url = (i: number): string => {
     const p = procs[i];

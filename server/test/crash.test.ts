@@ -28,6 +28,10 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
       backend = await startBackendProcess({
         TENVOR_DB: books.setting,
         TENVOR_SEED: String(round + 1),
+        // a storm from one address, as fast as it is answered: budgets would refuse it
+        TENVOR_ORDER_RATE_LIMIT: '1000000',
+        TENVOR_READ_RATE_LIMIT: '1000000',
+        TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
       });
       const running = backend;
       const before = acked.buys.size + acked.closes.size;

@@ -71,6 +71,10 @@ describe('a cluster whose database goes away', { skip: !onPostgres }, () => {
           TENVOR_SIGNAL_INTERVAL_MS: String(SIGNAL_MS),
           TENVOR_HISTORY_INTERVAL_MS: '2000',
           TENVOR_SEED: '5',
+          // the test asks as fast as it is answered, all from one address: budgets would refuse it
+          TENVOR_ORDER_RATE_LIMIT: '1000000',
+          TENVOR_READ_RATE_LIMIT: '1000000',
+          TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
         }),
       );
     }
@@ -184,7 +188,7 @@ describe('a cluster whose database goes away', { skip: !onPostgres }, () => {
     await recovered('ten seconds down');
   });
 
-  it('books every acknowledged order once, and logs a line per kind of failure, not per request', async () => {
+  it('books every acknowledged order once, and logs a line per kind of failure, not per request', async (t) => {
     const books = new pg.Client({ connectionString: db });
     await books.connect();
     try {
@@ -211,6 +215,11 @@ describe('a cluster whose database goes away', { skip: !onPostgres }, () => {
     }
     await assertBooksBalanced(procs[0].url, Object.fromEntries(USERS.map((u) => [u, null])));
 
+    // every event once, in order: one listening connection an instance, whatever it went through
+    for (const l of listeners) {
+      const times = l.events.map((g) => Date.parse(g));
+      for (let i = 1; i < times.length; i++) assert.ok(times[i] > times[i - 1], l.events.join(' '));
+    }
     assert.ok(refused > 100, `${refused} refused orders`);
     for (const p of procs) {
       const lines = p.output().trimEnd().split('\n');
@@ -221,6 +230,12 @@ describe('a cluster whose database goes away', { skip: !onPostgres }, () => {
       assert.ok(failures.length < 40, `${failures.length} lines:\n${p.output()}`);
       assert.doesNotMatch(p.output(), /^\s+at /m);
     }
+    t.diagnostic(
+      `${bought.size} buys and ${closed.size} closes acknowledged and kept, ${refused} orders refused; ` +
+        `lines on the database's absence per instance: ${procs
+          .map((p) => (unstamped(p.output()).match(/^\[(db|cluster|tenvor)\] .*$/gm) ?? []).length)
+          .join(', ')}`,
+    );
   });
 });
 

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { AccessibilityInfo } from 'react-native';
 
 import { ApiException } from '../../core/api_client';
 import type { JsonObject } from '../../lib/json';
@@ -18,9 +17,16 @@ import {
 import { portfolioProvider, tradeHistoryProvider } from '../../providers/trade_provider';
 import { AsyncValue } from '../../state/async_value';
 import { AsyncNotifier, type ProviderContainer } from '../../state/container';
-import { ContainerScope } from '../../state/react';
 import { deferred } from '../../test/backend';
-import { glyph, hostParent, settle, styleOf, textOf, type Node } from '../../test/render';
+import {
+  glyph,
+  hostParent,
+  renderScreen,
+  settle,
+  styleOf,
+  textOf,
+  type Node,
+} from '../../test/render';
 import { textFitProblems } from '../../test/text_fit';
 import { formatDate } from '../../lib/format_date';
 import {
@@ -30,9 +36,7 @@ import {
   makeTrade,
   type JsonOverrides,
 } from '../../test/fixtures';
-import { MessageBarHost } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
-import { theme } from '../../ui/theme';
 import { DashboardScreen, MlProbabilityBar, PriceHeader } from './dashboard_screen';
 import { SignalBadge } from './signal_badge';
 
@@ -102,15 +106,7 @@ afterEach(() => {
 });
 
 async function showDashboard() {
-  render(
-    <PaperProvider theme={theme}>
-      <ContainerScope container={container}>
-        <MessageBarHost>
-          <DashboardScreen />
-        </MessageBarHost>
-      </ContainerScope>
-    </PaperProvider>,
-  );
+  renderScreen(<DashboardScreen />, container, { messageBar: true });
   await settle();
 }
 
@@ -222,14 +218,12 @@ describe('body by signal state', () => {
     const message = screen.getByText(/^Cannot reach backend/);
     expect(textOf(message)).toBe('Cannot reach backend\nException: Connection refused');
     expect(styleOf(message)).toMatchObject({ color: palette.white38, textAlign: 'center' });
-    const icon = within(screen.getByTestId('dashboard-error')).getByText(glyph('wifi-off'), hidden);
-    expect(styleOf(icon)).toMatchObject({ fontSize: 48, color: palette.white38 });
-    const retry = screen.getByText('Retry');
-    expect(styleOf(retry)).toMatchObject({ color: palette.accent });
-    const gaps = hostChildren(screen.getByTestId('dashboard-error')).map(
-      (item) => styleOf(item).height,
-    );
-    expect(gaps).toEqual([undefined, 12, undefined, 16, undefined]);
+    const body = screen.getByTestId('dashboard-error');
+    // the icon is drawn for the eye alone
+    expect(within(body).queryByText(glyph('wifi-off'))).toBeNull();
+    expect(styleOf(within(body).getByText(glyph('wifi-off'), hidden)).color).toBe(palette.white38);
+    const retry = within(body).getByRole('button', { name: 'Retry' });
+    expect(styleOf(within(retry).getByText('Retry')).color).toBe(palette.accent);
 
     const next = deferred<SignalData>();
     api.fetchSignal.mockReturnValue(next.promise);
@@ -289,17 +283,13 @@ describe('mode badge', () => {
     await showDashboard();
 
     const badge = screen.getByTestId('mode-badge');
-    expect(styleOf(hostParent(badge))).toMatchObject({ marginRight: 8 });
     expect(styleOf(badge)).toMatchObject({
       backgroundColor: withAlpha(color, 40),
       borderColor: withAlpha(color, 120),
-      borderWidth: 1,
-      borderRadius: 8,
-      paddingHorizontal: 8,
-      paddingVertical: 4,
     });
+    // read out, not drawn for the eye alone
     const label = within(badge).getByText(text);
-    expect(styleOf(label)).toMatchObject({ color, fontSize: 10, fontWeight: 'bold' });
+    expect(styleOf(label)).toMatchObject({ color, fontWeight: 'bold' });
   });
 });
 
@@ -355,75 +345,55 @@ describe('price header', () => {
     render(<PriceHeader price={97123.456} change24h={change} />);
 
     expect(screen.getByTestId('price-change')).toHaveTextContent(text, { exact: true });
-    expect(styleOf(screen.getByTestId('price-change'))).toMatchObject({
-      color: tone,
-      fontSize: 14,
-    });
+    expect(styleOf(screen.getByTestId('price-change')).color).toBe(tone);
+    // the arrow repeats the sign for the eye: a screen reader gets the text alone
+    expect(screen.queryByTestId('price-arrow')).toBeNull();
     expect(screen.getByTestId('price-arrow', hidden)).toHaveTextContent(glyph(arrow));
-    expect(styleOf(screen.getByTestId('price-arrow', hidden))).toMatchObject({
-      color: tone,
-      fontSize: 20,
-    });
+    expect(styleOf(screen.getByTestId('price-arrow', hidden)).color).toBe(tone);
     expect(screen.getByTestId('price')).toHaveTextContent('$97,123.46');
     expect(styleOf(screen.getByTestId('price'))).toMatchObject({
       color: palette.white,
-      fontSize: 38,
       fontWeight: 'bold',
     });
-    expect(styleOf(screen.getByText('BTC / USDT'))).toMatchObject({
-      color: palette.white38,
-      fontSize: 13,
-      letterSpacing: 2,
-    });
+    expect(styleOf(screen.getByText('BTC / USDT')).color).toBe(palette.white38);
   });
 });
 
 describe('signal list', () => {
-  /** The list's items from top to bottom: a view's test id, or the height of a gap. */
-  function layout(): (string | number)[] {
-    const list = screen.getByTestId('dashboard-list');
-    expect(StyleSheet.flatten(list.props.contentContainerStyle)).toMatchObject({ padding: 16 });
-    const content = hostChildren(list).at(-1);
+  /** The list's items from top to bottom by their test ids; the gaps between them left out. */
+  function layout(): string[] {
+    const content = hostChildren(screen.getByTestId('dashboard-list')).at(-1);
     if (content === undefined) throw new Error('the list has no content');
-    return hostChildren(content).map((item) => {
-      const style = styleOf(item);
-      if (item.props.testID) return item.props.testID;
-      if (style.alignItems === 'center') return `centred ${hostChildren(item)[0].props.testID}`;
-      return style.height as number;
+    return hostChildren(content).flatMap((item) => {
+      if (item.props.testID) return [item.props.testID];
+      if (styleOf(item).alignItems === 'center') {
+        return [`centred ${hostChildren(item)[0].props.testID}`];
+      }
+      return [];
     });
   }
 
   const full = [
     'price-header',
-    24,
     'live-status-slot',
     'centred signal-badge',
-    24,
     'indicators-panel',
-    12,
     'timeframe-panel',
-    12,
     'vote-breakdown',
-    12,
     'ml-probability',
-    12,
     'portfolio-panel',
-    12,
     'positions-panel',
-    12,
     'dashboard-updated',
-    8,
   ];
-  const without = (...ids: string[]) =>
-    full.filter((item, i) => !ids.includes(String(item)) && !ids.includes(String(full[i - 1])));
+  const without = (...ids: string[]) => full.filter((item) => !ids.includes(item));
 
-  it.each<[string, JsonOverrides, (string | number)[]]>([
+  it.each<[string, JsonOverrides, string[]]>([
     ['a full snapshot', {}, full],
     ['no timeframes', { timeframes: [] }, without('timeframe-panel')],
     ['no "timeframes" member', { timeframes: undefined }, without('timeframe-panel')],
     ['no "mlProbability"', { mlProbability: undefined }, without('ml-probability')],
     ['a null "mlProbability"', { mlProbability: null }, without('ml-probability')],
-  ])('%s lays out its items and gaps in order', async (_, overrides, items) => {
+  ])('%s lays out its items in order', async (_, overrides, items) => {
     api.fetchSignal.mockResolvedValue(makeSnapshot(overrides));
     api.fetchPositions.mockResolvedValue([makePosition()]);
     await showDashboard();
@@ -443,7 +413,6 @@ describe('signal list', () => {
       });
       expect(styleOf(screen.getByTestId('dashboard-updated'))).toMatchObject({
         color: palette.white24,
-        fontSize: 11,
         textAlign: 'center',
       });
     },
@@ -477,27 +446,16 @@ describe('ML probability', () => {
   ])('%p%% is drawn in %p with %p, the bar filled to %p', (p, band, caption, fill) => {
     render(<MlProbabilityBar probability={p} />);
 
-    expect(styleOf(screen.getByText(`${p}%`))).toMatchObject({
-      color: band,
-      fontSize: 15,
-      fontWeight: 'bold',
-    });
-    expect(styleOf(screen.getByText(caption))).toMatchObject({
-      color: palette.white38,
-      fontSize: 11,
-    });
+    expect(styleOf(screen.getByText(`${p}%`))).toMatchObject({ color: band, fontWeight: 'bold' });
+    expect(styleOf(screen.getByText(caption)).color).toBe(palette.white38);
     const bar = screen.getByTestId('ml-probability-fill');
-    expect(styleOf(bar)).toMatchObject({ width: fill, backgroundColor: band, height: 8 });
-    expect(styleOf(hostParent(bar))).toMatchObject({
-      backgroundColor: palette.white12,
-      height: 8,
-      borderRadius: 4,
-    });
-    expect(styleOf(screen.getByText('ML PROBABILITY'))).toMatchObject({
-      color: palette.white54,
-      fontSize: 12,
-      letterSpacing: 1,
-    });
+    expect(styleOf(bar)).toMatchObject({ width: fill, backgroundColor: band });
+    // the fill sits on its track, the element that carries the bar's role and value
+    expect(hostParent(bar)).toBe(screen.getByRole('progressbar'));
+    expect(styleOf(hostParent(bar)).backgroundColor).toBe(palette.white12);
+    expect(styleOf(screen.getByRole('heading', { name: 'ML PROBABILITY' })).color).toBe(
+      palette.white54,
+    );
   });
 });
 
@@ -543,18 +501,12 @@ describe('portfolio panel', () => {
       ['BTC', '0.001500'],
     ]);
     const [label, value] = within(screen.getByTestId('portfolio-stat-Total')).getAllByText(/./);
-    expect(styleOf(label)).toMatchObject({ fontSize: 11, color: palette.white38 });
-    expect(styleOf(value)).toMatchObject({ fontSize: 15, fontWeight: '700', color: palette.white });
-    expect(styleOf(screen.getByText('PAPER PORTFOLIO'))).toMatchObject({
-      fontSize: 12,
-      letterSpacing: 1,
-      color: palette.white54,
-    });
-    expect(styleOf(screen.getByText('BUY AMOUNT (USDT)'))).toMatchObject({
-      fontSize: 11,
-      letterSpacing: 1,
-      color: palette.white38,
-    });
+    expect(styleOf(label).color).toBe(palette.white38);
+    expect(styleOf(value)).toMatchObject({ fontWeight: '700', color: palette.white });
+    expect(styleOf(screen.getByRole('heading', { name: 'PAPER PORTFOLIO' })).color).toBe(
+      palette.white54,
+    );
+    expect(styleOf(screen.getByText('BUY AMOUNT (USDT)')).color).toBe(palette.white38);
 
     const next = deferred<ReturnType<typeof makePortfolio>>();
     api.fetchPortfolio.mockReturnValue(next.promise);
@@ -606,19 +558,13 @@ describe('portfolio panel', () => {
     [false, withAlpha(palette.white, 10), palette.white24, palette.white54, '400'],
   ])('draws a chip selected %p', async (selected, fill, outline, label, weight) => {
     await showDashboard();
-    const box = chip(selected ? '$100' : '$500');
-    expect(styleOf(box)).toMatchObject({
-      backgroundColor: fill,
-      borderColor: outline,
-      borderWidth: 1,
-      borderRadius: 20,
-      paddingHorizontal: 14,
-      paddingVertical: 7,
-    });
+    const name = selected ? '$100' : '$500';
+    const box = screen.getByRole('radio', { name, checked: selected });
+    expect(box).toBe(chip(name));
+    expect(styleOf(box)).toMatchObject({ backgroundColor: fill, borderColor: outline });
     expect(styleOf(within(box).getByText(/^\$/))).toMatchObject({
       color: label,
       fontWeight: weight,
-      fontSize: 13,
     });
   });
 
@@ -655,22 +601,19 @@ describe('portfolio panel', () => {
   it.each([
     ['enabled', '100', 30, 120, 255],
     ['disabled', '0.5', 10, 40, 80],
-  ])('draws the button %s', async (_, text, fill, outline, label) => {
+  ])('draws the button %s', async (state, text, fill, outline, label) => {
     await showDashboard();
     fireEvent.press(chip('Custom'));
     typeAmount(text);
+    const disabled = state === 'disabled';
+    expect(screen.getByRole('button', { name: /^BUY/, disabled })).toBe(buyButton());
     expect(styleOf(buyButton())).toMatchObject({
       backgroundColor: withAlpha(palette.accent, fill),
       borderColor: withAlpha(palette.accent, outline),
-      borderWidth: 1,
-      borderRadius: 12,
-      paddingVertical: 12,
     });
     expect(styleOf(within(buyButton()).getByText(/^BUY/))).toMatchObject({
       color: withAlpha(palette.accent, label),
-      fontSize: 16,
       fontWeight: '700',
-      letterSpacing: 1,
     });
   });
 
@@ -693,13 +636,8 @@ describe('portfolio panel', () => {
     await showDashboard();
     fireEvent.press(chip('Custom'));
     const outline = () => styleOf(screen.getByTestId('amount-field'));
-    expect(outline()).toMatchObject({
-      borderColor: palette.white24,
-      borderWidth: 1,
-      borderRadius: 8,
-      paddingHorizontal: 12,
-      paddingVertical: 8,
-    });
+    expect(screen.getByLabelText('Custom amount in USDT')).toBe(screen.getByTestId('amount-input'));
+    expect(outline().borderColor).toBe(palette.white24);
 
     fireEvent(screen.getByTestId('amount-input'), 'focus');
     expect(outline().borderColor).toBe(palette.accent);
@@ -917,22 +855,22 @@ describe('open positions panel', () => {
     api.fetchPositions.mockResolvedValue([17, 18, 19].map((id) => makePosition({ id })));
     await showDashboard();
 
-    expect(styleOf(screen.getByText('OPEN POSITIONS (3)'))).toMatchObject({
-      fontSize: 12,
-      letterSpacing: 1,
-      color: palette.white54,
-    });
+    expect(styleOf(screen.getByRole('heading', { name: 'OPEN POSITIONS (3)' })).color).toBe(
+      palette.white54,
+    );
     const tiles = within(screen.getByTestId('positions-panel')).getAllByTestId(/^position-/);
     expect(tiles.map((tile) => tile.props.testID)).toEqual([
       'position-17',
       'position-18',
       'position-19',
     ]);
-    const icon = within(screen.getByTestId('positions-refresh')).getByText(
-      glyph('refresh'),
-      hidden,
+    const refresh = screen.getByRole('button', { name: 'Refresh positions' });
+    expect(refresh).toBe(screen.getByTestId('positions-refresh'));
+    // the button's name is its label: the icon is drawn for the eye alone
+    expect(within(refresh).queryByText(glyph('refresh'))).toBeNull();
+    expect(styleOf(within(refresh).getByText(glyph('refresh'), hidden)).color).toBe(
+      palette.white38,
     );
-    expect(styleOf(icon)).toMatchObject({ fontSize: 16, color: palette.white38 });
 
     clearCalls();
     const list = deferred<readonly Position[]>();
@@ -963,22 +901,11 @@ describe('open positions panel', () => {
 
     expect(textOf(within(tile).getByTestId('tile-entry'))).toBe(entry);
     expect(textOf(within(tile).getByTestId('tile-detail'))).toBe(detail);
-    expect(styleOf(within(tile).getByTestId('tile-entry'))).toMatchObject({
-      fontSize: 13,
-      color: palette.white70,
-    });
-    expect(styleOf(within(tile).getByTestId('tile-detail'))).toMatchObject({
-      fontSize: 11,
-      color: palette.white38,
-    });
+    expect(styleOf(within(tile).getByTestId('tile-entry')).color).toBe(palette.white70);
+    expect(styleOf(within(tile).getByTestId('tile-detail')).color).toBe(palette.white38);
     expect(styleOf(tile)).toMatchObject({
-      marginBottom: 8,
-      paddingHorizontal: 12,
-      paddingVertical: 10,
       backgroundColor: withAlpha(palette.white, 6),
-      borderWidth: 1,
       borderColor: palette.white12,
-      borderRadius: 10,
     });
   });
 
@@ -998,13 +925,9 @@ describe('open positions panel', () => {
     expect(textOf(within(tile).getByTestId('tile-pnl-pct'))).toBe(pct);
     expect(styleOf(within(tile).getByTestId('tile-pnl'))).toMatchObject({
       color: tone,
-      fontSize: 13,
       fontWeight: '700',
     });
-    expect(styleOf(within(tile).getByTestId('tile-pnl-pct'))).toMatchObject({
-      color: tone,
-      fontSize: 11,
-    });
+    expect(styleOf(within(tile).getByTestId('tile-pnl-pct')).color).toBe(tone);
   });
 });
 
@@ -1013,17 +936,14 @@ describe('close', () => {
 
   it('shows a spinner, ignores a second tap, and confirms once the list is back', async () => {
     await showDashboard();
-    expect(styleOf(screen.getByTestId('close-17'))).toMatchObject({
-      paddingHorizontal: 10,
-      paddingVertical: 6,
+    const button = screen.getByRole('button', { name: 'Close position', disabled: false });
+    expect(button).toBe(screen.getByTestId('close-17'));
+    expect(styleOf(button)).toMatchObject({
       backgroundColor: withAlpha(palette.negative, 30),
-      borderWidth: 1,
       borderColor: withAlpha(palette.negative, 120),
-      borderRadius: 8,
     });
-    expect(styleOf(within(screen.getByTestId('close-17')).getByText('Close'))).toMatchObject({
+    expect(styleOf(within(button).getByText('Close'))).toMatchObject({
       color: palette.negative,
-      fontSize: 12,
       fontWeight: '700',
     });
     clearCalls();

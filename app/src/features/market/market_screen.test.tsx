@@ -1,16 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { ApiException, CandlesUnavailable, type HistoryPage } from '../../core/api_client';
 import { CandleSeries } from '../../models/candle';
 import type { SignalHistoryEntry } from '../../models/signal_history';
 import { containerWith, fakeApi, type FakeApi } from '../../providers/test_support';
 import type { ProviderContainer } from '../../state/container';
-import { ContainerScope } from '../../state/react';
-import { settle } from '../../test/render';
+import { renderScreen, settle } from '../../test/render';
 import { candleJson, candleSeriesJson, makeSignalHistoryEntry } from '../../test/fixtures';
-import { theme } from '../../ui/theme';
 import { MarketScreen } from './market_screen';
 
 const hour = 3_600_000;
@@ -61,13 +58,7 @@ beforeEach(() => {
 afterEach(() => container.dispose());
 
 async function show() {
-  render(
-    <PaperProvider theme={theme}>
-      <ContainerScope container={container}>
-        <MarketScreen onClose={onClose} />
-      </ContainerScope>
-    </PaperProvider>,
-  );
+  renderScreen(<MarketScreen onClose={onClose} />, container);
   await settle();
 }
 
