@@ -150,11 +150,7 @@ describe('the market screen against the reference backend', () => {
         name: /^BTC at \d+ recorded signals: low \$[\d,]+, high \$[\d,]+, now \$[\d,]+, (up|down \d+\.\d percent|unchanged)/,
       });
       await line.waitFor(timeout);
-      await screen
-        .getByText(
-          'Candles are not available from this backend: the line shows the prices of the recorded signals.',
-        )
-        .waitFor(timeout);
+      await screen.getByText('Candles are not available from this backend.').waitFor(timeout);
       const box = await screen.getByTestId('market-touch').boundingBox();
       assert.ok(box);
       await page.mouse.move(box.x + 1, box.y + box.height / 2);
