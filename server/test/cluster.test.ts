@@ -22,7 +22,7 @@ import {
   startServer,
 } from './helpers';
 import { assertBooksBalanced, orderStorm, type Acked } from './load_support';
-import { startBackendProcess, type BackendProcess } from './process';
+import { LOAD_ENV, startBackendProcess, type BackendProcess } from './process';
 import { until, untilRead } from './raw';
 import { durableDb, onPostgres, type Books } from './stores';
 
@@ -81,10 +81,8 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     TENVOR_HISTORY_INTERVAL_MS: String(HISTORY_MS),
     TENVOR_MAX_SOCKETS_PER_IP: '1000',
     TENVOR_SEED: '11',
-    // a storm from one address, as fast as it is answered: budgets would refuse it
-    TENVOR_ORDER_RATE_LIMIT: '1000000',
-    TENVOR_READ_RATE_LIMIT: '1000000',
-    TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
+    // every client is on 127.0.0.1
+    ...LOAD_ENV,
   });
   const url = (i: number): string => {
     const p = procs[i];
@@ -224,8 +222,11 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
       'SELECT user_id AS "user", position_id AS pos, type FROM trades',
     );
     const seen = new Map<string, number>();
-    for (const tr of trades)
-      seen.set(`${tr.type} ${tr.pos}`, (seen.get(`${tr.type} ${tr.pos}`) ?? 0) + 1);
+    // position ids are the account's own
+    for (const tr of trades) {
+      const k = `${tr.type} ${tr.pos} ${tr.user}`;
+      seen.set(k, (seen.get(k) ?? 0) + 1);
+    }
     assert.deepEqual(
       [...seen].filter(([, n]) => n > 1),
       [],

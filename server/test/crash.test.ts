@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { assertBooksBalanced, orderStorm, type Acked } from './load_support';
-import { startBackendProcess, type BackendProcess } from './process';
+import { LOAD_ENV, startBackendProcess, type BackendProcess } from './process';
 import { durableDb, type Books } from './stores';
 
 const USERS = Array.from({ length: 6 }, (_, i) => `crash-user-000000${i}`);
@@ -28,10 +28,8 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
       backend = await startBackendProcess({
         TENVOR_DB: books.setting,
         TENVOR_SEED: String(round + 1),
-        // a storm from one address, as fast as it is answered: budgets would refuse it
-        TENVOR_ORDER_RATE_LIMIT: '1000000',
-        TENVOR_READ_RATE_LIMIT: '1000000',
-        TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
+        // a storm from one address
+        ...LOAD_ENV,
       });
       const running = backend;
       const before = acked.buys.size + acked.closes.size;
@@ -64,10 +62,11 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
       'SELECT user_id AS "user", position_id AS pos, type FROM trades',
     );
     const openRows = await books.rows<{ id: number; user: string }>(
-      'SELECT id, user_id AS "user" FROM positions',
+      'SELECT seq AS id, user_id AS "user" FROM positions',
     );
 
-    const key = (t: { pos: number; type: string }) => `${t.type} ${t.pos}`;
+    // position ids are the account's own
+    const key = (t: { pos: number; type: string; user: string }) => `${t.type} ${t.pos} ${t.user}`;
     const seen = new Map<string, number>();
     for (const tr of trades) seen.set(key(tr), (seen.get(key(tr)) ?? 0) + 1);
     assert.deepEqual(
@@ -84,13 +83,13 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
       ),
     ];
     assert.deepEqual(lost, [], 'every acknowledged order is in the books');
-    const sold = new Set(trades.filter((x) => x.type === 'SELL').map((x) => x.pos));
+    const sold = new Set(trades.filter((x) => x.type === 'SELL').map((x) => `${x.pos} ${x.user}`));
     assert.deepEqual(
-      openRows.map((r) => r.id).sort((a, b) => a - b),
+      openRows.map((r) => `${r.id} ${r.user}`).sort(),
       trades
-        .filter((x) => x.type === 'BUY' && !sold.has(x.pos))
-        .map((x) => x.pos)
-        .sort((a, b) => a - b),
+        .filter((x) => x.type === 'BUY' && !sold.has(`${x.pos} ${x.user}`))
+        .map((x) => `${x.pos} ${x.user}`)
+        .sort(),
       'the open positions are exactly the BUYs not closed',
     );
 
