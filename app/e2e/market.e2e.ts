@@ -98,6 +98,12 @@ describe('the market screen against the reference backend', () => {
       await screen.getByRole('button', { name: 'Back' }).click();
       await screen.waitFor({ state: 'detached', ...timeout });
       await page.getByRole('navigation', { name: 'Screens' }).waitFor(timeout);
+      // closed by its button, the screen took its step of the browser's history with it
+      await page.waitForFunction(
+        () => window.history.state?.tenvorView === undefined,
+        undefined,
+        timeout,
+      );
 
       await openMarket(page);
       await page.goBack();
