@@ -252,6 +252,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   await market.start();
   const store = await openStore(cfg.dbPath, clock, {
     maxOpenPositions: cfg.maxOpenPositions,
+    maxTradesPerAccount: cfg.maxTradesPerAccount,
     maxDevices: cfg.maxDevices,
     pgTimeouts,
   });
@@ -478,7 +479,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       backtests: new TokenBuckets(cfg.backtestsPerMinute, clock),
       devices: new TokenBuckets(cfg.deviceRequestsPerMinute, clock),
     },
-    backtest: (params) => backtester.run(params),
+    backtest: (params, owner) => backtester.run(params, owner),
     now: () => clock.now(),
   });
 
