@@ -14,11 +14,18 @@ const treeShaking = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIM
 const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const digit = new Map([...base64].map((c, i) => [c, i]));
 
+interface FlatMap {
+  sources: string[];
+  mappings: string;
+}
+/** An index map (what an export writes now): a flat map for each stretch of the code. */
+interface IndexMap {
+  sections: { offset: { line: number; column: number }; map: FlatMap | IndexMap }[];
+}
+
 /** Bytes of generated code per source file, from a source map's mappings. */
-function bytesBySource(
-  code: string,
-  map: { sources: string[]; mappings: string },
-): Map<string, number> {
+function bytesBySource(code: string, map: FlatMap | IndexMap): Map<string, number> {
+  if ('sections' in map) return bytesBySection(code, map);
   const lines = code.split('\n');
   const bytes = new Map<number, number>();
   let source = 0;
@@ -51,6 +58,23 @@ function bytesBySource(
   return out;
 }
 
+/** Each section's map read over its own stretch, from its offset to the next section's. */
+function bytesBySection(code: string, map: IndexMap): Map<string, number> {
+  const lineStarts = [0];
+  for (let i = code.indexOf('\n'); i >= 0; i = code.indexOf('\n', i + 1)) lineStarts.push(i + 1);
+  const at = ({ line, column }: { line: number; column: number }) =>
+    (lineStarts[line] ?? code.length) + column;
+  const out = new Map<string, number>();
+  map.sections.forEach((section, i) => {
+    const next = map.sections[i + 1];
+    const stretch = code.slice(at(section.offset), next ? at(next.offset) : code.length);
+    for (const [source, b] of bytesBySource(stretch, section.map)) {
+      out.set(source, (out.get(source) ?? 0) + b);
+    }
+  });
+  return out;
+}
+
 /** A package name for a file in node_modules, else the file's path in the app. */
 function owner(path: string): string {
   const at = path.lastIndexOf('node_modules/');
@@ -61,10 +85,7 @@ function owner(path: string): string {
 
 function byOwner(outDir: string): Map<string, number> {
   const js = bundleFile(outDir, 'android', '.js');
-  const map = JSON.parse(readFileSync(`${js.path}.map`, 'utf8')) as {
-    sources: string[];
-    mappings: string;
-  };
+  const map = JSON.parse(readFileSync(`${js.path}.map`, 'utf8')) as FlatMap | IndexMap;
   const out = new Map<string, number>();
   for (const [source, bytes] of bytesBySource(readFileSync(js.path, 'utf8'), map)) {
     out.set(owner(source), (out.get(owner(source)) ?? 0) + bytes);

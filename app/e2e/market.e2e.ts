@@ -98,6 +98,12 @@ describe('the market screen against the reference backend', () => {
       await screen.getByRole('button', { name: 'Back' }).click();
       await screen.waitFor({ state: 'detached', ...timeout });
       await page.getByRole('navigation', { name: 'Screens' }).waitFor(timeout);
+      // closed by its button, the screen took its step of the browser's history with it
+      await page.waitForFunction(
+        () => window.history.state?.tenvorView === undefined,
+        undefined,
+        timeout,
+      );
 
       await openMarket(page);
       await page.goBack();
@@ -150,11 +156,7 @@ describe('the market screen against the reference backend', () => {
         name: /^BTC at \d+ recorded signals: low \$[\d,]+, high \$[\d,]+, now \$[\d,]+, (up|down \d+\.\d percent|unchanged)/,
       });
       await line.waitFor(timeout);
-      await screen
-        .getByText(
-          'Candles are not available from this backend: the line shows the prices of the recorded signals.',
-        )
-        .waitFor(timeout);
+      await screen.getByText('Candles are not available from this backend.').waitFor(timeout);
       const box = await screen.getByTestId('market-touch').boundingBox();
       assert.ok(box);
       await page.mouse.move(box.x + 1, box.y + box.height / 2);

@@ -7,6 +7,7 @@ import { NotificationService, initNotifications } from './core/notification_serv
 import { Root } from './main';
 import { ProviderContainer } from './state/container';
 import { ScreenShown } from './ui/announce';
+import { OpenMarket } from './ui/open_market';
 
 const mockMounts: Record<string, number> = {};
 /** Screens that throw while they draw. */
@@ -20,12 +21,20 @@ function mockScreen(name: string) {
       return 0;
     });
     const shown = useContext(ScreenShown);
+    const openMarket = useContext(OpenMarket);
     if (mockFaults.has(name)) throw new RangeError('Invalid time value');
     return (
-      <Pressable onPress={() => setCount(count + 1)}>
-        <Text>{`${name} ${count}`}</Text>
-        <Text testID={`shown-${name}`}>{String(shown)}</Text>
-      </Pressable>
+      <>
+        <Pressable onPress={() => setCount(count + 1)}>
+          <Text>{`${name} ${count}`}</Text>
+          <Text testID={`shown-${name}`}>{String(shown)}</Text>
+        </Pressable>
+        {openMarket && (
+          <Pressable onPress={openMarket}>
+            <Text>{`open the market from ${name}`}</Text>
+          </Pressable>
+        )}
+      </>
     );
   };
 }
@@ -40,6 +49,17 @@ jest.mock('./features/backtest/backtest_screen', () => ({
 jest.mock('./features/settings/settings_screen', () => ({
   SettingsScreen: mockScreen('settings'),
 }));
+
+/** A stand-in market screen: its one control closes it. */
+function mockMarket({ onClose }: { onClose: () => void }) {
+  return (
+    <Pressable onPress={onClose}>
+      <Text>close the market</Text>
+    </Pressable>
+  );
+}
+
+jest.mock('./features/market/market_screen', () => ({ MarketScreen: mockMarket }));
 
 const isShown = (key: string) =>
   StyleSheet.flatten(
@@ -113,6 +133,24 @@ describe('start-up and root navigation', () => {
     expect(isShown('dashboard')).toBe(true);
     expect(screen.getByText('dashboard 1')).toBeTruthy();
     expect(mockMounts).toEqual({ dashboard: 1, history: 1, backtest: 1, settings: 1 });
+  });
+
+  it('opens the market over the tabs, hidden from a screen reader meanwhile, and back to them as they were', async () => {
+    await startApp();
+    fireEvent.press(screen.getByText('dashboard 0'));
+    fireEvent.press(screen.getByText('open the market from dashboard'));
+    expect(screen.queryByText('dashboard 1')).toBeNull();
+    expect(screen.queryByTestId('tab-dashboard')).toBeNull();
+    const hidden = { includeHiddenElements: true } as const;
+    expect(screen.getByText('dashboard 1', hidden)).toBeTruthy();
+    // nothing beneath speaks while the market lies over it
+    expect(screen.getByTestId('shown-dashboard', hidden).props.children).toBe('false');
+
+    fireEvent.press(screen.getByText('close the market'));
+    expect(screen.queryByText('close the market')).toBeNull();
+    expect(screen.getByText('dashboard 1')).toBeTruthy();
+    expect(screen.getByTestId('shown-dashboard').props.children).toBe('true');
+    expect(mockMounts.dashboard).toBe(1);
   });
 
   it('draws a screen that throws as its error form, logged, with the others and the bar working', async () => {

@@ -19,6 +19,7 @@ import { DashboardScreen } from './features/dashboard/dashboard_screen';
 import { HistoryScreen } from './features/history/history_screen';
 import { MarketScreen } from './features/market/market_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
+import { signalProvider } from './providers/signal_provider';
 import { ProviderContainer } from './state/container';
 import { ContainerScope } from './state/react';
 import { loadAppFont } from './ui/fonts';
@@ -192,12 +193,16 @@ export function Root({ ready, container }: { ready: Promise<void>; container: Pr
 
 /**
  * Entry point. The root component is registered at once (Android asks for it as soon as the
- * bundle has loaded) and draws the app only after the push start-up.
+ * bundle has loaded) and draws the app only after the push start-up; the signal is fetched
+ * meanwhile.
  */
 export function main(): Promise<void> {
   loadAppFont();
   const ready = initNotifications();
   const container = new ProviderContainer();
+  // asked for now rather than by the dashboard's first render: the answer is on its way while
+  // the push start-up runs and React draws the first frame
+  container.read(signalProvider);
   registerRootComponent(() => <Root ready={ready} container={container} />);
   return ready;
 }

@@ -42,6 +42,8 @@ export interface Config {
   pushConcurrency: number;
   /** Open positions an account may hold. */
   maxOpenPositions: number;
+  /** Trades an account keeps; past it the oldest go. */
+  maxTradesPerAccount: number;
   /** Reads (GET requests) one client address may send a minute. */
   readsPerMinute: number;
   /** Buys and closes one account may send a minute. */
@@ -92,6 +94,7 @@ export const DEFAULTS: Config = {
   deviceRequestsPerMinute: 30,
   pushConcurrency: 50,
   maxOpenPositions: 1000,
+  maxTradesPerAccount: 10_000,
   readsPerMinute: 6000,
   ordersPerMinute: 300,
   accountsPerMinute: 10,
@@ -246,6 +249,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       1_000_000,
       DEFAULTS.maxOpenPositions,
+    ),
+    maxTradesPerAccount: integer(
+      env,
+      'TENVOR_MAX_TRADES_PER_ACCOUNT',
+      1,
+      100_000_000,
+      DEFAULTS.maxTradesPerAccount,
     ),
     readsPerMinute: integer(env, 'TENVOR_READ_RATE_LIMIT', 1, 1_000_000, DEFAULTS.readsPerMinute),
     ordersPerMinute: integer(

@@ -22,10 +22,14 @@ const COLUMNS: Record<Table, [string, string][]> = {
     ['user_id', 'text'],
     ['balance_e8', 'bigint'],
     ['created_at', 'text'],
+    ['position_seq', 'bigint'],
+    ['trade_seq', 'bigint'],
+    ['trades_kept', 'bigint'],
   ],
   positions: [
     ['id', 'bigint'],
     ['user_id', 'text'],
+    ['seq', 'bigint'],
     ['entry_price_e8', 'bigint'],
     ['amount_sat', 'bigint'],
     ['cost_e8', 'bigint'],
@@ -35,6 +39,7 @@ const COLUMNS: Record<Table, [string, string][]> = {
   trades: [
     ['id', 'bigint'],
     ['user_id', 'text'],
+    ['seq', 'bigint'],
     ['position_id', 'bigint'],
     ['type', 'text'],
     ['price_e8', 'bigint'],

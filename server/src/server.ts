@@ -253,6 +253,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   await market.start();
   const store = await openStore(cfg.dbPath, clock, {
     maxOpenPositions: cfg.maxOpenPositions,
+    maxTradesPerAccount: cfg.maxTradesPerAccount,
     maxDevices: cfg.maxDevices,
     pgTimeouts,
   });

@@ -22,7 +22,7 @@ import {
   startServer,
 } from './helpers';
 import { assertBooksBalanced, orderStorm, type Acked } from './load_support';
-import { startBackendProcess, type BackendProcess } from './process';
+import { LOAD_ENV, startBackendProcess, type BackendProcess } from './process';
 import { until, untilRead } from './raw';
 import { durableDb, onPostgres, type Books } from './stores';
 
@@ -81,10 +81,8 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     TENVOR_HISTORY_INTERVAL_MS: String(HISTORY_MS),
     TENVOR_MAX_SOCKETS_PER_IP: '1000',
     TENVOR_SEED: '11',
-    // a storm from one address, as fast as it is answered: budgets would refuse it
-    TENVOR_ORDER_RATE_LIMIT: '1000000',
-    TENVOR_READ_RATE_LIMIT: '1000000',
-    TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
+    // every client is on 127.0.0.1
+    ...LOAD_ENV,
   });
   const url = (i: number): string => {
     const p = procs[i];
@@ -156,7 +154,7 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
   });
 
   it('a leader killed mid-stream is followed by one other; no order lost or doubled, the same events on every survivor', async (t) => {
-    const acked: Acked = { buys: new Map(), closes: new Map() };
+    const acked: Acked = { buys: [], closes: [] };
     let killedAt = 0;
     const alive = () => (killedAt === 0 ? [url(0), url(1), url(2)] : [url(1), url(2)]);
     let enough = false;
@@ -175,7 +173,7 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     const survivors = listeners.slice(1);
     let unanswered = 0;
     try {
-      await until(() => acked.buys.size >= 100, GIVE_UP_MS, '100 acknowledged buys');
+      await until(() => acked.buys.length >= 100, GIVE_UP_MS, '100 acknowledged buys');
       const leader = procs[0];
       assert.ok(leader !== null);
       killedAt = Date.now();
@@ -224,8 +222,11 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
       'SELECT user_id AS "user", position_id AS pos, type FROM trades',
     );
     const seen = new Map<string, number>();
-    for (const tr of trades)
-      seen.set(`${tr.type} ${tr.pos}`, (seen.get(`${tr.type} ${tr.pos}`) ?? 0) + 1);
+    // position ids are the account's own
+    for (const tr of trades) {
+      const k = `${tr.type} ${tr.pos} ${tr.user}`;
+      seen.set(k, (seen.get(k) ?? 0) + 1);
+    }
     assert.deepEqual(
       [...seen].filter(([, n]) => n > 1),
       [],
@@ -233,8 +234,8 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     );
     const booked = new Set(trades.map((tr) => `${tr.type} ${tr.pos} ${tr.user}`));
     const lost = [
-      ...[...acked.buys].filter(([id, u]) => !booked.has(`BUY ${id} ${u}`)),
-      ...[...acked.closes].filter(([id, u]) => !booked.has(`SELL ${id} ${u}`)),
+      ...acked.buys.filter(([id, u]) => !booked.has(`BUY ${id} ${u}`)),
+      ...acked.closes.filter(([id, u]) => !booked.has(`SELL ${id} ${u}`)),
     ];
     assert.deepEqual(lost, [], 'every acknowledged order is in the books');
     // cut-off answers leave which buys were booked unknown: the sums alone are checked
@@ -258,7 +259,7 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
       assert.ok(gap > HISTORY_MS / 4, `history entries ${gap} ms apart`);
     }
     t.diagnostic(
-      `${acked.buys.size} buys and ${acked.closes.size} closes acknowledged and kept, ${unanswered} cut off; ` +
+      `${acked.buys.length} buys and ${acked.closes.length} closes acknowledged and kept, ${unanswered} cut off; ` +
         `new events ${takeover} ms after the kill; history gaps ${Math.min(...gaps)} to ${Math.max(...gaps)} ms ` +
         `over ${Math.round((Date.now() - started) / 1000)} s`,
     );

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { assertBooksBalanced, orderStorm, type Acked } from './load_support';
-import { startBackendProcess, type BackendProcess } from './process';
+import { LOAD_ENV, startBackendProcess, type BackendProcess } from './process';
 import { durableDb, type Books } from './stores';
 
 const USERS = Array.from({ length: 6 }, (_, i) => `crash-user-000000${i}`);
@@ -22,21 +22,19 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
   });
 
   it('keeps every acknowledged order once, and every account balanced', async (t) => {
-    const acked: Acked = { buys: new Map(), closes: new Map() };
+    const acked: Acked = { buys: [], closes: [] };
     let unanswered = 0;
     for (let round = 0; round < ROUNDS; round++) {
       backend = await startBackendProcess({
         TENVOR_DB: books.setting,
         TENVOR_SEED: String(round + 1),
-        // a storm from one address, as fast as it is answered: budgets would refuse it
-        TENVOR_ORDER_RATE_LIMIT: '1000000',
-        TENVOR_READ_RATE_LIMIT: '1000000',
-        TENVOR_ACCOUNT_RATE_LIMIT: '1000000',
+        // a storm from one address
+        ...LOAD_ENV,
       });
       const running = backend;
-      const before = acked.buys.size + acked.closes.size;
+      const before = acked.buys.length + acked.closes.length;
       let killed = false;
-      const answered = () => acked.buys.size + acked.closes.size - before;
+      const answered = () => acked.buys.length + acked.closes.length - before;
       const watch = setInterval(() => {
         if (!killed && answered() >= KILL_AFTER) {
           killed = true;
@@ -64,10 +62,11 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
       'SELECT user_id AS "user", position_id AS pos, type FROM trades',
     );
     const openRows = await books.rows<{ id: number; user: string }>(
-      'SELECT id, user_id AS "user" FROM positions',
+      'SELECT seq AS id, user_id AS "user" FROM positions',
     );
 
-    const key = (t: { pos: number; type: string }) => `${t.type} ${t.pos}`;
+    // position ids are the account's own
+    const key = (t: { pos: number; type: string; user: string }) => `${t.type} ${t.pos} ${t.user}`;
     const seen = new Map<string, number>();
     for (const tr of trades) seen.set(key(tr), (seen.get(key(tr)) ?? 0) + 1);
     assert.deepEqual(
@@ -76,21 +75,21 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
       'no order is in the books twice',
     );
     const lost = [
-      ...[...acked.buys].filter(
+      ...acked.buys.filter(
         ([id, u]) => !trades.some((x) => x.pos === id && x.type === 'BUY' && x.user === u),
       ),
-      ...[...acked.closes].filter(
+      ...acked.closes.filter(
         ([id, u]) => !trades.some((x) => x.pos === id && x.type === 'SELL' && x.user === u),
       ),
     ];
     assert.deepEqual(lost, [], 'every acknowledged order is in the books');
-    const sold = new Set(trades.filter((x) => x.type === 'SELL').map((x) => x.pos));
+    const sold = new Set(trades.filter((x) => x.type === 'SELL').map((x) => `${x.pos} ${x.user}`));
     assert.deepEqual(
-      openRows.map((r) => r.id).sort((a, b) => a - b),
+      openRows.map((r) => `${r.id} ${r.user}`).sort(),
       trades
-        .filter((x) => x.type === 'BUY' && !sold.has(x.pos))
-        .map((x) => x.pos)
-        .sort((a, b) => a - b),
+        .filter((x) => x.type === 'BUY' && !sold.has(`${x.pos} ${x.user}`))
+        .map((x) => `${x.pos} ${x.user}`)
+        .sort(),
       'the open positions are exactly the BUYs not closed',
     );
 
@@ -102,8 +101,8 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
     await backend.exited;
     backend = null;
     t.diagnostic(
-      `${ROUNDS} kills: ${acked.buys.size} buys and ${acked.closes.size} closes acknowledged, all kept; ` +
-        `${unanswered} requests cut off unanswered, of which ${trades.length - acked.buys.size - acked.closes.size} had been booked`,
+      `${ROUNDS} kills: ${acked.buys.length} buys and ${acked.closes.length} closes acknowledged, all kept; ` +
+        `${unanswered} requests cut off unanswered, of which ${trades.length - acked.buys.length - acked.closes.length} had been booked`,
     );
   });
 });

@@ -82,8 +82,8 @@ function scratch(): { dir: string; own(file: string): void; remove(): void } {
 function goodDatabase(file: string): Buffer {
   const db = openDatabase(file);
   const insert = db.prepare(
-    `INSERT INTO trades (user_id, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
-     VALUES (?, 1, 'BUY', 1, 1, 1, 'paper', '2025-01-01T00:00:00.000Z')`,
+    `INSERT INTO trades (user_id, seq, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
+     VALUES (?, 1, 1, 'BUY', 1, 1, 1, 'paper', '2025-01-01T00:00:00.000Z')`,
   );
   for (let i = 0; i < 2000; i++) insert.run(`database-test-user-${i}`);
   db.pragma('wal_checkpoint(TRUNCATE)');

@@ -196,6 +196,7 @@ describe('a database file of the float-column schema', { skip: onPostgres }, () 
       const trades = old.prepare('SELECT * FROM trades ORDER BY id').all() as {
         id: number;
         user_id: string;
+        position_id: number | null;
         type: string;
         price: number;
         amount: number;
@@ -257,17 +258,32 @@ describe('a database file of the float-column schema', { skip: onPostgres }, () 
                   t.createdAt.toISOString(),
                 ];
               }),
+            // numbered per account, in the order they were booked
             wantTrades
               .slice(0, 200)
-              .map((t) => [t.id, t.type, e8(t.price), e8(t.amount), e8(t.cost), t.created_at]),
+              .map((t, i) => [
+                wantTrades.length - i,
+                t.type,
+                e8(t.price),
+                e8(t.amount),
+                e8(t.cost),
+                t.created_at,
+              ]),
           );
         }
-        // a closed position's id is never handed out again
-        await client(s.url, 'legacy-dave-004-0').post('/api/trade/buy', '{"usdtAmount":10.0}');
-        const [fresh] = objectsOf(
-          (await client(s.url, 'legacy-dave-004-0').get('/api/positions')).json,
-        ).map((p) => Position.fromJson(p));
-        assert.ok(fresh.id > seq.seq, `${fresh.id} after ${seq.seq}`);
+        // a position id the account had, a closed one's included, is never handed out again
+        const bob = 'legacy-bob-0002-0';
+        const had = Math.max(
+          ...positions.filter((p) => p.user_id === bob).map((p) => p.id),
+          ...trades.filter((t) => t.user_id === bob).map((t) => t.position_id ?? 0),
+        );
+        assert.ok(had > 0 && had <= seq.seq);
+        await client(s.url, bob).post('/api/trade/buy', '{"usdtAmount":10.0}');
+        const fresh = objectsOf((await client(s.url, bob).get('/api/positions')).json)
+          .map((p) => Position.fromJson(p))
+          .at(-1);
+        assert.ok(fresh !== undefined);
+        assert.equal(fresh.id, had + 1);
       } finally {
         await s.close();
       }

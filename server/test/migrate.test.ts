@@ -57,6 +57,8 @@ async function books(s: Running, users: string[]): Promise<string> {
   return parts.join('\n');
 }
 
+const BOB = 'legacy-bob-0002-0';
+
 describe('npm run migrate-to-postgres', { skip: !onPostgres }, () => {
   it('moves every account, position, trade, device and history entry of a file, once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-move-'));
@@ -70,11 +72,15 @@ describe('npm run migrate-to-postgres', { skip: !onPostgres }, () => {
           user_id: string;
         }[]
       ).map((r) => r.user_id);
-      const seq = (
-        old.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'positions'").get() as {
-          seq: number;
-        }
-      ).seq;
+      // the highest position id Bob ever had, a closed one's included
+      const had = (
+        old
+          .prepare(
+            `SELECT MAX(n) AS n FROM (SELECT id AS n FROM positions WHERE user_id = ?
+             UNION ALL SELECT position_id FROM trades WHERE user_id = ?)`,
+          )
+          .get(BOB, BOB) as { n: number }
+      ).n;
       const tokens = old.prepare('SELECT token FROM devices ORDER BY 1').all();
       old.close();
       assert.ok(users.length >= 4);
@@ -91,12 +97,12 @@ describe('npm run migrate-to-postgres', { skip: !onPostgres }, () => {
       try {
         assert.equal(await books(after, users), want);
         assert.deepEqual(await target.rows('SELECT token FROM devices ORDER BY 1'), tokens);
-        // a closed position's id is never handed out again
-        const api = client(after.url, 'legacy-dave-004-0');
+        // a position id the account had is never handed out again
+        const api = client(after.url, BOB);
         const bought = objectOf(await api.post('/api/trade/buy', '{"usdtAmount":10.0}'));
         const position = bought.position;
         assert.ok(position !== null && typeof position === 'object' && 'id' in position);
-        assert.ok(Number(position.id) > seq, `${String(position.id)} after ${seq}`);
+        assert.equal(Number(position.id), had + 1);
       } finally {
         await after.close();
       }

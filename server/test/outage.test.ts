@@ -15,7 +15,7 @@ import { Position } from '../../app/src/models/position';
 import { STAMP, client, objectOf, request, startServer, unstamped, type Answer } from './helpers';
 import { assertBooksBalanced } from './load_support';
 import { startPostgres, type PostgresServer } from './postgres';
-import { startBackendProcess, type BackendProcess } from './process';
+import { LOAD_ENV, startBackendProcess, type BackendProcess } from './process';
 import { until, untilRead } from './raw';
 import { durableDb, onPostgres } from './stores';
 
@@ -68,6 +68,7 @@ describe('a cluster whose database goes away', { skip: !onPostgres }, () => {
       procs.push(
         await startBackendProcess({
           TENVOR_DB: db,
+          ...LOAD_ENV,
           TENVOR_SIGNAL_INTERVAL_MS: String(SIGNAL_MS),
           TENVOR_HISTORY_INTERVAL_MS: '2000',
           TENVOR_SEED: '5',

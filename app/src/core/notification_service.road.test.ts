@@ -57,6 +57,7 @@ jest.mock('../../../server/src/config', () => ({
     dbConnectTimeoutMs: 3000,
     dbStatementTimeoutMs: 5000,
     dbQueryTimeoutMs: 6000,
+    maxTradesPerAccount: 10_000,
     readsPerMinute: 6000,
     ordersPerMinute: 300,
     accountsPerMinute: 10,

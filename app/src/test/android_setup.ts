@@ -21,6 +21,13 @@ globalThis.TextDecoder = class TextDecoder extends HostTextDecoder {
   }
 };
 
+// React Native's Jest preset draws native components as stand-ins of JavaScript, which the renderer
+// cannot send a native command to (it logs an error for each): here a command goes nowhere.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('@react-native/jest-preset/jest/mocks/RendererProxy'),
+  dispatchCommand: () => {},
+}));
+
 androidPushDevice().install(
   (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo.modules,
 );

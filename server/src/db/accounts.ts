@@ -17,6 +17,8 @@ export const START_BALANCE = 10_000;
 /** Open positions an account may hold unless told otherwise. */
 export const MAX_OPEN_POSITIONS = 1000;
 export const MODE = 'paper';
+/** Trades an account keeps unless told otherwise; past it the oldest go. */
+export const MAX_TRADES = 10_000;
 
 export class InsufficientBalanceError extends Error {
   constructor() {
@@ -49,6 +51,13 @@ export interface PositionRow {
   cost_e8: bigint;
   mode: string;
   created_at: string;
+}
+
+interface AccountRow {
+  balance_e8: bigint;
+  position_seq: bigint;
+  trade_seq: bigint;
+  trades_kept: bigint;
 }
 
 export interface TradeRow {
@@ -97,6 +106,7 @@ export function tradeJson(row: TradeRow): TradeJson {
 export class Accounts implements AccountStore {
   private readonly statements;
   private readonly groups: CommitGroups;
+  private readonly maxTrades: bigint;
   private readonly buyTx: (
     userId: string,
     usdtAmount: number,
@@ -120,7 +130,9 @@ export class Accounts implements AccountStore {
     db: Db,
     private readonly clock: Clock,
     maxOpenPositions = MAX_OPEN_POSITIONS,
+    maxTrades = MAX_TRADES,
   ) {
+    this.maxTrades = BigInt(maxTrades);
     this.groups = new CommitGroups(db);
     this.statements = {
       ensure: db.prepare<[string, bigint, string]>(
@@ -132,59 +144,66 @@ export class Accounts implements AccountStore {
           { balance_e8: bigint }
         >('SELECT balance_e8 FROM accounts WHERE user_id = ?')
         .safeIntegers(true),
-      bought: db.prepare<[bigint, string]>(
-        'UPDATE accounts SET balance_e8 = ?, open_positions = open_positions + 1 WHERE user_id = ?',
+      account: db
+        .prepare<[string], AccountRow>(
+          `SELECT balance_e8, position_seq, trade_seq, trades_kept FROM accounts
+           WHERE user_id = ?`,
+        )
+        .safeIntegers(true),
+      bought: db.prepare<[bigint, bigint, bigint, bigint, string]>(
+        `UPDATE accounts SET balance_e8 = ?, open_positions = open_positions + 1,
+           position_seq = ?, trade_seq = ?, trades_kept = ? WHERE user_id = ?`,
       ),
-      sold: db.prepare<[bigint, string]>(
-        'UPDATE accounts SET balance_e8 = ?, open_positions = open_positions - 1 WHERE user_id = ?',
+      sold: db.prepare<[bigint, bigint, bigint, string]>(
+        `UPDATE accounts SET balance_e8 = ?, open_positions = open_positions - 1,
+           trade_seq = ?, trades_kept = ? WHERE user_id = ?`,
       ),
+      // the numbers go on after a reset, so an id from before it names nothing
       upsertBalance: db.prepare<[string, bigint, string]>(
         `INSERT INTO accounts (user_id, balance_e8, created_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8, open_positions = 0`,
+         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8, open_positions = 0,
+           trades_kept = 0`,
       ),
       positions: db
         .prepare<[string], PositionRow>(
-          `SELECT id, entry_price_e8, amount_sat, cost_e8, mode, created_at FROM positions
-           WHERE user_id = ? ORDER BY id`,
+          `SELECT seq AS id, entry_price_e8, amount_sat, cost_e8, mode, created_at FROM positions
+           WHERE user_id = ? ORDER BY seq`,
         )
         .safeIntegers(true),
       position: db
         .prepare<[number | bigint, string], PositionRow>(
-          `SELECT id, entry_price_e8, amount_sat, cost_e8, mode, created_at FROM positions
-           WHERE id = ? AND user_id = ?`,
+          `SELECT seq AS id, entry_price_e8, amount_sat, cost_e8, mode, created_at FROM positions
+           WHERE seq = ? AND user_id = ?`,
         )
         .safeIntegers(true),
-      insertPosition: db.prepare<[string, bigint, bigint, bigint, string, string]>(
-        `INSERT INTO positions (user_id, entry_price_e8, amount_sat, cost_e8, mode, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      insertPosition: db.prepare<[string, bigint, bigint, bigint, bigint, string, string]>(
+        `INSERT INTO positions (user_id, seq, entry_price_e8, amount_sat, cost_e8, mode, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       // kept beside the balance: counting the positions would cost a step per position
       positionCount: db.prepare<[string], { count: number }>(
         'SELECT open_positions AS count FROM accounts WHERE user_id = ?',
       ),
-      deletePosition: db.prepare<[bigint]>('DELETE FROM positions WHERE id = ?'),
+      deletePosition: db.prepare<[string, bigint]>(
+        'DELETE FROM positions WHERE user_id = ? AND seq = ?',
+      ),
       deletePositions: db.prepare<[string]>('DELETE FROM positions WHERE user_id = ?'),
       insertTrade: db
-        .prepare<[string, bigint, string, bigint, bigint, bigint, string, string]>(
-          `INSERT INTO trades (user_id, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        .prepare<[string, bigint, bigint, string, bigint, bigint, bigint, string, string]>(
+          `INSERT INTO trades
+             (user_id, seq, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .safeIntegers(true),
-      trade: db
-        .prepare<
-          [bigint],
-          TradeRow
-        >('SELECT id, type, price_e8, amount_sat, cost_e8, mode, created_at FROM trades WHERE id = ?')
-        .safeIntegers(true),
+      // the oldest beyond the trades an account keeps
+      dropTrades: db.prepare<[string, bigint]>('DELETE FROM trades WHERE user_id = ? AND seq <= ?'),
+      // a page by its key: the account's trades are numbered without a gap, newest highest
       trades: db
-        .prepare<[string, number, number], TradeRow>(
-          `SELECT id, type, price_e8, amount_sat, cost_e8, mode, created_at FROM trades
-           WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+        .prepare<[string, bigint, number], TradeRow>(
+          `SELECT seq AS id, type, price_e8, amount_sat, cost_e8, mode, created_at FROM trades
+           WHERE user_id = ? AND seq <= ? ORDER BY seq DESC LIMIT ?`,
         )
         .safeIntegers(true),
-      tradeCount: db.prepare<[string], { count: number }>(
-        'SELECT COUNT(*) AS count FROM trades WHERE user_id = ?',
-      ),
       deleteTrades: db.prepare<[string]>('DELETE FROM trades WHERE user_id = ?'),
     };
 
@@ -199,15 +218,15 @@ export class Accounts implements AccountStore {
         throw new TooManyPositionsError();
       }
       this.statements.ensure.run(userId, toUnits(START_BALANCE), now);
-      const balance = this.balanceOf(userId);
-      if (cost > balance) throw new InsufficientBalanceError();
-      const next = balance - cost;
-      this.statements.bought.run(next, userId);
-      const id = BigInt(
-        this.statements.insertPosition.run(userId, priceE8, sat, cost, MODE, now).lastInsertRowid,
-      );
-      this.statements.insertTrade.run(userId, id, 'BUY', priceE8, sat, cost, MODE, now);
-      const row = this.statements.position.get(id, userId);
+      const account = this.accountOf(userId);
+      if (cost > account.balance_e8) throw new InsufficientBalanceError();
+      const next = account.balance_e8 - cost;
+      const seq = account.position_seq + 1n;
+      const trade = this.nextTrade(userId, account);
+      this.statements.bought.run(next, seq, trade.seq, trade.kept, userId);
+      this.statements.insertPosition.run(userId, seq, priceE8, sat, cost, MODE, now);
+      this.statements.insertTrade.run(userId, trade.seq, seq, 'BUY', priceE8, sat, cost, MODE, now);
+      const row = this.statements.position.get(seq, userId);
       if (row === undefined) throw new Error('position vanished');
       return { position: positionJson(row, price, priceE8), balance: fromUnits(next) };
     });
@@ -217,25 +236,33 @@ export class Accounts implements AccountStore {
       const row = this.statements.position.get(positionId, userId);
       if (row === undefined) throw new PositionNotFoundError();
       const proceeds = proceedsOf(row.amount_sat, priceE8);
-      const balance = this.balanceOf(userId) + proceeds;
-      this.statements.sold.run(balance, userId);
-      this.statements.deletePosition.run(row.id);
-      const tradeId = BigInt(
-        this.statements.insertTrade.run(
-          userId,
-          row.id,
-          'SELL',
-          priceE8,
-          row.amount_sat,
-          proceeds,
-          MODE,
-          this.now(),
-        ).lastInsertRowid,
+      const account = this.accountOf(userId);
+      const balance = account.balance_e8 + proceeds;
+      const trade = this.nextTrade(userId, account);
+      this.statements.sold.run(balance, trade.seq, trade.kept, userId);
+      this.statements.deletePosition.run(userId, row.id);
+      const now = this.now();
+      this.statements.insertTrade.run(
+        userId,
+        trade.seq,
+        row.id,
+        'SELL',
+        priceE8,
+        row.amount_sat,
+        proceeds,
+        MODE,
+        now,
       );
-      const trade = this.statements.trade.get(tradeId);
-      if (trade === undefined) throw new Error('trade vanished');
       return {
-        trade: tradeJson(trade),
+        trade: tradeJson({
+          id: trade.seq,
+          type: 'SELL',
+          price_e8: priceE8,
+          amount_sat: row.amount_sat,
+          cost_e8: proceeds,
+          mode: MODE,
+          created_at: now,
+        }),
         pnl: cents(proceeds - row.cost_e8),
         balance: fromUnits(balance),
       };
@@ -287,10 +314,36 @@ export class Accounts implements AccountStore {
     limit: number,
     offset: number,
   ): Promise<{ trades: TradeJson[]; total: number }> {
+    const account = this.statements.account.get(userId);
+    if (account === undefined || BigInt(offset) >= account.trades_kept) {
+      return { trades: [], total: Number(account?.trades_kept ?? 0) };
+    }
+    const newest = account.trade_seq - BigInt(offset);
     return {
-      trades: this.statements.trades.all(userId, limit, offset).map(tradeJson),
-      total: this.statements.tradeCount.get(userId)?.count ?? 0,
+      trades: this.statements.trades.all(userId, newest, limit).map(tradeJson),
+      total: Number(account.trades_kept),
     };
+  }
+
+  /** The account's row; one not yet created is the start balance and nothing else. */
+  private accountOf(userId: string): AccountRow {
+    return (
+      this.statements.account.get(userId) ?? {
+        balance_e8: toUnits(START_BALANCE),
+        position_seq: 0n,
+        trade_seq: 0n,
+        trades_kept: 0n,
+      }
+    );
+  }
+
+  /** The number of the account's next trade, dropping its oldest past the trades kept. */
+  private nextTrade(userId: string, account: AccountRow): { seq: bigint; kept: bigint } {
+    const seq = account.trade_seq + 1n;
+    const kept = account.trades_kept + 1n;
+    if (kept <= this.maxTrades) return { seq, kept };
+    this.statements.dropTrades.run(userId, seq - this.maxTrades);
+    return { seq, kept: this.maxTrades };
   }
 
   /** The balance; an account not yet created holds the start balance. */

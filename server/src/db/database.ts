@@ -1,36 +1,41 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { addOpenPositionCounts, migrateFloatColumns } from './migrations';
+import { addOpenPositionCounts, migrateFloatColumns, numberPerAccount } from './migrations';
 
 export type Db = Database.Database;
 
 /**
  * Schema version in `PRAGMA user_version`: 0 had floating-point money columns, 1 has integer
- * units, 2 keeps each account's number of open positions beside its balance.
+ * units, 2 keeps each account's number of open positions beside its balance, 3 numbers each
+ * account's positions and trades on their own and keeps its trade count beside its balance.
  */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   user_id TEXT PRIMARY KEY,
   balance_e8 INTEGER NOT NULL,
   created_at TEXT NOT NULL,
-  open_positions INTEGER NOT NULL DEFAULT 0 CHECK (open_positions >= 0)
+  open_positions INTEGER NOT NULL DEFAULT 0 CHECK (open_positions >= 0),
+  position_seq INTEGER NOT NULL DEFAULT 0,
+  trade_seq INTEGER NOT NULL DEFAULT 0,
+  trades_kept INTEGER NOT NULL DEFAULT 0 CHECK (trades_kept >= 0)
 );
 CREATE TABLE IF NOT EXISTS positions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
   entry_price_e8 INTEGER NOT NULL,
   amount_sat INTEGER NOT NULL,
   cost_e8 INTEGER NOT NULL,
   mode TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS positions_user ON positions (user_id, id);
 CREATE TABLE IF NOT EXISTS trades (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
   position_id INTEGER,
   type TEXT NOT NULL,
   price_e8 INTEGER NOT NULL,
@@ -39,7 +44,6 @@ CREATE TABLE IF NOT EXISTS trades (
   mode TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS trades_user ON trades (user_id, id);
 CREATE TABLE IF NOT EXISTS signals (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   symbol TEXT NOT NULL,
@@ -108,6 +112,7 @@ export function openDatabase(file: string): Db {
       }
       open.exec(SCHEMA);
       addOpenPositionCounts(open);
+      numberPerAccount(open);
       open.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     return open;

@@ -15,7 +15,7 @@ export async function openStore(
 ): Promise<Store> {
   if (isPostgresUrl(setting)) return openPostgresStore(setting, clock, options);
   const db = openDatabase(setting);
-  const accounts = new Accounts(db, clock, options.maxOpenPositions);
+  const accounts = new Accounts(db, clock, options.maxOpenPositions, options.maxTradesPerAccount);
   return {
     kind: 'sqlite',
     accounts,

@@ -100,6 +100,8 @@ export interface Store {
 export interface StoreOptions {
   /** Open positions an account may hold. */
   maxOpenPositions?: number;
+  /** Trades an account keeps; past it the oldest go. */
+  maxTradesPerAccount?: number;
   /** Push tokens kept. */
   maxDevices?: number;
   /** How long PostgreSQL may take to connect and to answer. */

@@ -142,7 +142,42 @@ describe('candleGeometry', () => {
       }),
     );
   });
+
+  it('marks each BUY and SELL inside the window once, and nothing else', () => {
+    const signals = fc.array(
+      fc.record({
+        ms: fc.integer({ min: -2 * hour, max: 5 * hour }),
+        verdict: fc.constantFrom('BUY', 'SELL', 'HOLD', 'buy'),
+        price: fc.integer({ min: 50, max: 150 }),
+      }),
+      { maxLength: 30 },
+    );
+    fc.assert(
+      fc.property(signals, (raw) => {
+        const entries = raw.map((e) => signal(e.ms, e.verdict, e.price));
+        const g = candleGeometry(three, entries, 300, hour, 200);
+        const inside = entries.filter(
+          (e) =>
+            (e.signal === 'BUY' || e.signal === 'SELL') &&
+            e.createdAt.getTime() >= t0 &&
+            e.createdAt.getTime() < t0 + 3 * hour,
+        );
+        expect(g.marks.map((m) => m.entry).sort(byTime)).toEqual(inside.sort(byTime));
+        for (const m of g.marks) {
+          const slot = Math.floor((m.entry.createdAt.getTime() - t0) / hour);
+          expect(m.x).toBe((slot + 0.5) * 100);
+          expect(m.y).toBeGreaterThanOrEqual(0);
+          expect(m.y).toBeLessThanOrEqual(200);
+        }
+        const triangles = (g.buyMarks + g.sellMarks).split('M').length - 1;
+        expect(triangles).toBe(inside.length);
+      }),
+    );
+  });
 });
+
+const byTime = (a: RecordedSignal, b: RecordedSignal) =>
+  a.createdAt.getTime() - b.createdAt.getTime() || a.price - b.price;
 
 describe('priceLineGeometry', () => {
   it('spaces the points by time, gaps included, oldest first, and marks BUY and SELL on the line', () => {

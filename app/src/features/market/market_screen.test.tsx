@@ -140,11 +140,7 @@ describe('without candles from the backend', () => {
     expect(chart().props['aria-label']).toBe(
       'BTC at 2 recorded signals: low $1,000, high $1,005, now $1,005, up 0.5 percent',
     );
-    expect(
-      screen.getByText(
-        'Candles are not available from this backend: the line shows the prices of the recorded signals.',
-      ),
-    ).toBeTruthy();
+    expect(screen.getByText('Candles are not available from this backend.')).toBeTruthy();
   });
 
   it('says so while fewer than two signals are recorded', async () => {

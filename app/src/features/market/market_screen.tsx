@@ -148,8 +148,7 @@ function RecordedPrices({
   const container = useContainer();
   const note = (
     <Text style={styles.note} testID="market-note">
-      Candles are not available from this backend: the line shows the prices of the recorded
-      signals.
+      Candles are not available from this backend.
     </Text>
   );
   let body;

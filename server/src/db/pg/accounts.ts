@@ -4,6 +4,7 @@ import {
   BelowOneSatoshiError,
   InsufficientBalanceError,
   MAX_OPEN_POSITIONS,
+  MAX_TRADES,
   MODE,
   PositionNotFoundError,
   START_BALANCE,
@@ -18,8 +19,8 @@ import { cents, fromUnits, portfolioAt, priceUnits, satoshisFor, toUnits } from 
 import { transaction } from './pool';
 
 const MAX_BIGINT = 2n ** 63n - 1n;
-const POSITION_COLUMNS = 'id, entry_price_e8, amount_sat, cost_e8, mode, created_at';
-const TRADE_COLUMNS = 'id, type, price_e8, amount_sat, cost_e8, mode, created_at';
+const POSITION_COLUMNS = 'seq AS id, entry_price_e8, amount_sat, cost_e8, mode, created_at';
+const TRADE_COLUMNS = 'seq AS id, type, price_e8, amount_sat, cost_e8, mode, created_at';
 
 /** The refusals that the order functions raise, as the errors the routes answer. */
 const REFUSALS: Record<string, () => Error> = {
@@ -46,6 +47,7 @@ export class PgAccounts implements AccountStore {
     private readonly pool: pg.Pool,
     private readonly clock: Clock,
     private readonly maxOpenPositions = MAX_OPEN_POSITIONS,
+    private readonly maxTrades = MAX_TRADES,
   ) {}
 
   async buy(userId: string, usdtAmount: number, price: number) {
@@ -60,8 +62,18 @@ export class PgAccounts implements AccountStore {
       this.pool.query<PositionRow & { balance_e8: bigint }>(
         `SELECT o_id AS id, o_entry_price_e8 AS entry_price_e8, o_amount_sat AS amount_sat,
            o_cost_e8 AS cost_e8, o_mode AS mode, o_created_at AS created_at, o_balance_e8 AS balance_e8
-         FROM tenvor_buy($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [userId, toUnits(START_BALANCE), cost, priceE8, sat, MODE, now, this.maxOpenPositions],
+         FROM tenvor_buy($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          userId,
+          toUnits(START_BALANCE),
+          cost,
+          priceE8,
+          sat,
+          MODE,
+          now,
+          this.maxOpenPositions,
+          this.maxTrades,
+        ],
       ),
     );
     return {
@@ -77,8 +89,8 @@ export class PgAccounts implements AccountStore {
         `SELECT o_id AS id, o_type AS type, o_price_e8 AS price_e8, o_amount_sat AS amount_sat,
            o_cost_e8 AS cost_e8, o_mode AS mode, o_created_at AS created_at,
            o_position_cost_e8 AS position_cost_e8, o_balance_e8 AS balance_e8
-         FROM tenvor_close($1, $2, $3, $4)`,
-        [userId, positionId, priceE8, this.now()],
+         FROM tenvor_close($1, $2, $3, $4, $5)`,
+        [userId, positionId, priceE8, this.now(), this.maxTrades],
       ),
     );
     const row = rows[0];
@@ -99,7 +111,8 @@ export class PgAccounts implements AccountStore {
     return transaction(this.pool, async (c) => {
       await c.query(
         `INSERT INTO accounts (user_id, balance_e8, created_at) VALUES ($1, $2, $3)
-         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8, open_positions = 0`,
+         ON CONFLICT (user_id) DO UPDATE SET balance_e8 = excluded.balance_e8, open_positions = 0,
+           trades_kept = 0`,
         [userId, units, this.now()],
       );
       await c.query('DELETE FROM positions WHERE user_id = $1', [userId]);
@@ -111,7 +124,7 @@ export class PgAccounts implements AccountStore {
   async positions(userId: string, price: number): Promise<PositionJson[]> {
     const priceE8 = priceUnits(price);
     const { rows } = await this.pool.query<PositionRow>(
-      `SELECT ${POSITION_COLUMNS} FROM positions WHERE user_id = $1 ORDER BY id`,
+      `SELECT ${POSITION_COLUMNS} FROM positions WHERE user_id = $1 ORDER BY seq`,
       [userId],
     );
     return rows.map((row) => positionJson(row, price, priceE8));
@@ -138,23 +151,21 @@ export class PgAccounts implements AccountStore {
     limit: number,
     offset: number,
   ): Promise<{ trades: TradeJson[]; total: number }> {
+    // the account's trades are numbered without a gap, newest highest: a page by its key
     const { rows } = await this.pool.query<TradeRow & { total: bigint }>(
-      `SELECT ${TRADE_COLUMNS}, COUNT(*) OVER () AS total FROM trades WHERE user_id = $1
-       ORDER BY id DESC LIMIT $2 OFFSET $3`,
+      `WITH a AS (SELECT trade_seq, trades_kept FROM accounts WHERE user_id = $1)
+       SELECT t.*, a.trades_kept AS total FROM a
+       LEFT JOIN LATERAL (
+         SELECT ${TRADE_COLUMNS} FROM trades
+         WHERE user_id = $1 AND seq <= a.trade_seq - $3::BIGINT AND $3::BIGINT < a.trades_kept
+         ORDER BY seq DESC LIMIT $2
+       ) t ON TRUE`,
       [userId, limit, offset],
     );
-    const total =
-      rows.length > 0
-        ? Number(rows[0].total)
-        : Number(
-            (
-              await this.pool.query<{ count: bigint }>(
-                'SELECT COUNT(*) AS count FROM trades WHERE user_id = $1',
-                [userId],
-              )
-            ).rows[0].count,
-          );
-    return { trades: rows.map(tradeJson), total };
+    return {
+      trades: rows.flatMap((r) => (r.id === null ? [] : [tradeJson(r)])),
+      total: Number(rows[0]?.total ?? 0),
+    };
   }
 
   private now(): string {

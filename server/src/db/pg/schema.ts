@@ -132,6 +132,110 @@ const MIGRATIONS: readonly string[] = [
   `,
   // the device cap removes the least recently registered first
   `CREATE INDEX devices_updated ON devices (updated_at, token);`,
+  // Positions and trades numbered per account, so that no id tells a client of the others'
+  // orders, and a trade page is found by its number. A position keeps its old id, unique as it
+  // was, as its number; trades are numbered 1, 2, ... per account in booking order, the newest
+  // `trade_seq`, `trades_kept` of them held; `position_seq` is past every id the account had.
+  `
+  SET LOCAL statement_timeout = 0;
+  ALTER TABLE accounts ADD COLUMN position_seq BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN trade_seq BIGINT NOT NULL DEFAULT 0,
+    ADD COLUMN trades_kept BIGINT NOT NULL DEFAULT 0 CHECK (trades_kept >= 0);
+  ALTER TABLE positions ADD COLUMN seq BIGINT;
+  UPDATE positions SET seq = id;
+  ALTER TABLE positions ALTER COLUMN seq SET NOT NULL;
+  ALTER TABLE trades ADD COLUMN seq BIGINT;
+  UPDATE trades t SET seq = n.seq FROM
+    (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq FROM trades) n
+    WHERE n.id = t.id;
+  ALTER TABLE trades ALTER COLUMN seq SET NOT NULL;
+  UPDATE accounts a SET trade_seq = c.n, trades_kept = c.n FROM
+    (SELECT user_id, COUNT(*) AS n FROM trades GROUP BY user_id) c WHERE c.user_id = a.user_id;
+  UPDATE accounts a SET position_seq = m.top FROM
+    (SELECT user_id, MAX(n) AS top FROM
+      (SELECT user_id, id AS n FROM positions
+       UNION ALL SELECT user_id, position_id FROM trades WHERE position_id IS NOT NULL) u
+     GROUP BY user_id) m
+    WHERE m.user_id = a.user_id;
+  CREATE UNIQUE INDEX positions_seq ON positions (user_id, seq);
+  CREATE UNIQUE INDEX trades_seq ON trades (user_id, seq);
+  DROP INDEX positions_user;
+  DROP INDEX trades_user;
+  DROP FUNCTION tenvor_buy(TEXT, BIGINT, BIGINT, BIGINT, BIGINT, TEXT, TEXT, BIGINT);
+  DROP FUNCTION tenvor_close(TEXT, BIGINT, BIGINT, TEXT);
+  -- as before, and the oldest trades beyond p_max_trades dropped in the same statement
+  CREATE FUNCTION tenvor_buy(
+    p_user TEXT, p_start BIGINT, p_cost BIGINT, p_price BIGINT, p_sat BIGINT, p_mode TEXT,
+    p_now TEXT, p_max_open BIGINT, p_max_trades BIGINT
+  ) RETURNS TABLE (
+    o_id BIGINT, o_entry_price_e8 BIGINT, o_amount_sat BIGINT, o_cost_e8 BIGINT, o_mode TEXT,
+    o_created_at TEXT, o_balance_e8 BIGINT
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    acc accounts%ROWTYPE;
+    pid BIGINT;
+    tid BIGINT;
+  BEGIN
+    INSERT INTO accounts (user_id, balance_e8, created_at) VALUES (p_user, p_start, p_now)
+      ON CONFLICT (user_id) DO NOTHING;
+    SELECT * INTO acc FROM accounts a WHERE a.user_id = p_user FOR UPDATE;
+    IF acc.open_positions >= p_max_open THEN
+      RAISE EXCEPTION 'Too many open positions' USING ERRCODE = 'TV003';
+    END IF;
+    IF p_cost > acc.balance_e8 THEN
+      RAISE EXCEPTION 'Insufficient balance' USING ERRCODE = 'TV001';
+    END IF;
+    pid := acc.position_seq + 1;
+    tid := acc.trade_seq + 1;
+    UPDATE accounts SET balance_e8 = acc.balance_e8 - p_cost,
+      open_positions = acc.open_positions + 1, position_seq = pid, trade_seq = tid,
+      trades_kept = LEAST(acc.trades_kept + 1, p_max_trades)
+      WHERE user_id = p_user;
+    INSERT INTO positions (user_id, seq, entry_price_e8, amount_sat, cost_e8, mode, created_at)
+      VALUES (p_user, pid, p_price, p_sat, p_cost, p_mode, p_now);
+    INSERT INTO trades
+      (user_id, seq, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
+      VALUES (p_user, tid, pid, 'BUY', p_price, p_sat, p_cost, p_mode, p_now);
+    IF acc.trades_kept + 1 > p_max_trades THEN
+      DELETE FROM trades WHERE user_id = p_user AND seq <= tid - p_max_trades;
+    END IF;
+    RETURN QUERY SELECT pid, p_price, p_sat, p_cost, p_mode, p_now, acc.balance_e8 - p_cost;
+  END $$;
+  CREATE FUNCTION tenvor_close(
+    p_user TEXT, p_position BIGINT, p_price BIGINT, p_now TEXT, p_max_trades BIGINT
+  ) RETURNS TABLE (
+    o_id BIGINT, o_type TEXT, o_price_e8 BIGINT, o_amount_sat BIGINT, o_cost_e8 BIGINT,
+    o_mode TEXT, o_created_at TEXT, o_position_cost_e8 BIGINT, o_balance_e8 BIGINT
+  ) LANGUAGE plpgsql AS $$
+  DECLARE
+    acc accounts%ROWTYPE;
+    pos positions%ROWTYPE;
+    proceeds BIGINT;
+    tid BIGINT;
+  BEGIN
+    SELECT * INTO acc FROM accounts a WHERE a.user_id = p_user FOR UPDATE;
+    SELECT * INTO pos FROM positions p WHERE p.user_id = p_user AND p.seq = p_position FOR UPDATE;
+    IF acc.user_id IS NULL OR pos.id IS NULL THEN
+      RAISE EXCEPTION 'Position not found' USING ERRCODE = 'TV002';
+    END IF;
+    -- rounded down, as the ledger's proceedsOf: a sale never credits more than it is worth
+    proceeds := div(pos.amount_sat::NUMERIC * p_price, 100000000)::BIGINT;
+    tid := acc.trade_seq + 1;
+    UPDATE accounts SET balance_e8 = acc.balance_e8 + proceeds,
+      open_positions = acc.open_positions - 1, trade_seq = tid,
+      trades_kept = LEAST(acc.trades_kept + 1, p_max_trades)
+      WHERE user_id = p_user;
+    DELETE FROM positions WHERE id = pos.id;
+    INSERT INTO trades
+      (user_id, seq, position_id, type, price_e8, amount_sat, cost_e8, mode, created_at)
+      VALUES (p_user, tid, pos.seq, 'SELL', p_price, pos.amount_sat, proceeds, pos.mode, p_now);
+    IF acc.trades_kept + 1 > p_max_trades THEN
+      DELETE FROM trades WHERE user_id = p_user AND seq <= tid - p_max_trades;
+    END IF;
+    RETURN QUERY SELECT tid, 'SELL'::TEXT, p_price, pos.amount_sat, proceeds, pos.mode, p_now,
+      pos.cost_e8, acc.balance_e8 + proceeds;
+  END $$;
+  `,
 ];
 
 /** Brings the schema up to date; several instances starting at once migrate it once. */

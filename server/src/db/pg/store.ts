@@ -37,7 +37,7 @@ export async function openPostgresStore(
     url,
     pool,
     timeouts,
-    accounts: new PgAccounts(pool, clock, options.maxOpenPositions),
+    accounts: new PgAccounts(pool, clock, options.maxOpenPositions, options.maxTradesPerAccount),
     signals: new PgSignalHistory(pool),
     devices: new PgDevices(pool, clock, options.maxDevices),
     close: () => pool.end(),
