@@ -483,7 +483,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       backtests: new TokenBuckets(cfg.backtestsPerMinute, clock),
       devices: new TokenBuckets(cfg.deviceRequestsPerMinute, clock),
     },
-    backtest: (params) => backtester.run(params),
+    backtest: (params, owner) => backtester.run(params, owner),
     now: () => clock.now(),
   });
 
