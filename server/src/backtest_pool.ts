@@ -15,6 +15,8 @@ export class BacktestQueueFullError extends Error {
 
 interface Pending {
   job: BacktestJob;
+  /** Whose run it is: a client address. */
+  owner: string;
   resolve(result: BacktestResult): void;
   reject(e: Error): void;
 }
@@ -36,7 +38,10 @@ const BOOTSTRAP = `require(${JSON.stringify(TSX_API)}).tsImport(${JSON.stringify
 
 /**
  * Runs backtests in `workers` worker threads, off the event loop; at most `queue` wait for a free
- * worker, and one more is refused with BacktestQueueFullError. Workers start at the first job.
+ * worker. Each owner (a client address) gets its share: a free worker takes the waiting run of
+ * the owner with the fewest running, and when the queue is full, a run of an owner with fewer
+ * waiting than another takes the place of that other's newest; otherwise it is refused with
+ * BacktestQueueFullError. Workers start at the first job.
  */
 export class BacktestPool {
   private readonly slots: Slot[] = [];
@@ -50,15 +55,21 @@ export class BacktestPool {
   ) {}
 
   /** Runs over the newest `count` candles of `candles` (see packCandles). */
-  run(candles: Float64Array, count: number, params: BacktestParams): Promise<BacktestResult> {
+  run(
+    candles: Float64Array,
+    count: number,
+    params: BacktestParams,
+    owner = '',
+  ): Promise<BacktestResult> {
     if (this.closed) return Promise.reject(new Error('Backtest pool closed'));
     const idle = this.idleSlot();
-    if (idle === null && this.waiting.length >= this.queue) {
+    if (idle === null && this.waiting.length >= this.queue && !this.makeRoomFor(owner)) {
       return Promise.reject(new BacktestQueueFullError());
     }
     return new Promise((resolve, reject) => {
       const pending: Pending = {
         job: { id: this.nextId++, candles, count, params },
+        owner,
         resolve,
         reject,
       };
@@ -71,6 +82,37 @@ export class BacktestPool {
     this.closed = true;
     for (const p of this.waiting.splice(0)) p.reject(new Error('Backtest pool closed'));
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+
+  /** Refuses the newest waiting run of the owner with the most waiting, if it has more than `owner`. */
+  private makeRoomFor(owner: string): boolean {
+    const waiting = new Map<string, number>();
+    for (const p of this.waiting) waiting.set(p.owner, (waiting.get(p.owner) ?? 0) + 1);
+    let top = '';
+    let most = -1;
+    for (const [o, n] of waiting) {
+      if (n > most) [top, most] = [o, n];
+    }
+    if (most <= (waiting.get(owner) ?? 0) + 1 || top === owner) return false;
+    const at = this.waiting.findLastIndex((p) => p.owner === top);
+    const [dropped] = this.waiting.splice(at, 1);
+    dropped.reject(new BacktestQueueFullError());
+    return true;
+  }
+
+  /** The waiting run whose owner has the fewest running, the earliest among equals. */
+  private takeNext(): Pending | undefined {
+    if (this.waiting.length === 0) return undefined;
+    const running = new Map<string, number>();
+    for (const s of this.slots) {
+      if (s.busy !== null) running.set(s.busy.owner, (running.get(s.busy.owner) ?? 0) + 1);
+    }
+    let best = 0;
+    for (let i = 1; i < this.waiting.length; i++) {
+      const n = running.get(this.waiting[i].owner) ?? 0;
+      if (n < (running.get(this.waiting[best].owner) ?? 0)) best = i;
+    }
+    return this.waiting.splice(best, 1)[0];
   }
 
   private idleSlot(): Slot | null {
@@ -116,7 +158,7 @@ export class BacktestPool {
     const [slot] = this.slots.splice(at, 1);
     slot.busy?.reject(e);
     if (this.closed) return;
-    const pending = this.waiting.shift();
+    const pending = this.takeNext();
     if (pending === undefined) return;
     const fresh = this.idleSlot();
     if (fresh !== null) this.start(fresh, pending);
@@ -124,7 +166,7 @@ export class BacktestPool {
   }
 
   private next(slot: Slot): void {
-    const pending = this.waiting.shift();
+    const pending = this.takeNext();
     if (pending !== undefined) this.start(slot, pending);
   }
 }
@@ -154,7 +196,17 @@ export class Backtester {
     private readonly maxLimit = 1000,
   ) {}
 
-  async run(params: BacktestParams): Promise<BacktestResult> {
+  /**
+   * `owner` (a client address) shares the pool with the others. The start balance counts to the
+   * cent and the threshold to the whole percent the app offers, so that requests differing
+   * below that are one run and share one result.
+   */
+  async run(asked: BacktestParams, owner = ''): Promise<BacktestResult> {
+    const params: BacktestParams = {
+      ...asked,
+      startBalance: Math.max(0.01, Math.round(asked.startBalance * 100) / 100),
+      mlThreshold: Math.round(asked.mlThreshold),
+    };
     const count = params.limit + WARMUP_CANDLES;
     const window =
       params.limit <= this.maxLimit
@@ -175,7 +227,7 @@ export class Backtester {
       this.results.set(key, hit);
       return hit;
     }
-    const result = this.pool.run(window.packed, count, params);
+    const result = this.pool.run(window.packed, count, params, owner);
     this.results.set(key, result);
     if (this.results.size > CACHED_RESULTS) {
       this.results.delete(this.results.keys().next().value as string);

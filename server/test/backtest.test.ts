@@ -15,7 +15,15 @@ import { ManualClock } from '../src/clock';
 import { SimMarket } from '../src/market/sim';
 import { TIMEFRAMES, type Candle, type MarketFeed, type Timeframe } from '../src/market/types';
 import type { Verdict } from '../src/signal/strategy';
-import { T0, assertError, objectOf, request, startServer, type Running } from './helpers';
+import {
+  T0,
+  assertError,
+  objectOf,
+  request,
+  requestFrom,
+  startServer,
+  type Running,
+} from './helpers';
 import { until } from './raw';
 
 const bar = (
@@ -375,6 +383,69 @@ describe('backtest results kept by parameters and the last closed candle', () =>
     } finally {
       await pool.close();
       sim.stop();
+    }
+  });
+
+  it('gives each address its share of the queue: a flood from one leaves room for another', async () => {
+    const clock = new ManualClock(T0);
+    const market = new CountingMarket(new SimMarket({ seed: 5, clock, historyDays: 1250 }));
+    const s = await startServer({
+      clock,
+      feed: market,
+      backtestWorkers: 1,
+      backtestQueue: 6,
+      backtestsPerMinute: 1000,
+    });
+    const run = (address: string, limit: number, startBalance: number) =>
+      requestFrom(
+        address,
+        s.url,
+        'POST',
+        '/api/backtest',
+        JSON.stringify({ ...params('1h', limit), startBalance }),
+      );
+    try {
+      market.hold();
+      // every one a run of its own: the start balances differ by a cent
+      const flood = Array.from({ length: 30 }, (_, i) => run('127.0.0.1', 1000, 1000 + i / 100));
+      await until(() => market.waiting === 30, 5000, 'the flood to reach the market');
+      const ordinary = [0, 1, 2].map((i) => run('127.0.0.2', 300 + i, 10_000));
+      await until(() => market.waiting === 33, 5000, 'the others to reach the market');
+      market.release();
+      const mine = await Promise.all(ordinary);
+      assert.deepEqual(
+        mine.map((a) => a.status),
+        [200, 200, 200],
+      );
+      const flooded = (await Promise.all(flood)).map((a) => a.status);
+      assert.ok(flooded.includes(200) && flooded.includes(503), flooded.join(' '));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('counts the start balance to the cent and the threshold to the percent: one run', async () => {
+    const clock = new ManualClock(T0);
+    const market = new CountingMarket(new SimMarket({ seed: 5, clock, historyDays: 1250 }));
+    await market.start();
+    const pool = new BacktestPool(1, 10);
+    const backtester = new Backtester(market, pool);
+    try {
+      const a = await backtester.run({
+        ...params('4h', 200),
+        startBalance: 1000.001,
+        mlThreshold: 24.6,
+      });
+      const b = await backtester.run({
+        ...params('4h', 200),
+        startBalance: 1000.004,
+        mlThreshold: 25,
+      });
+      assert.equal(a, b);
+      assert.equal(JSON.parse(a).startBalance, 1000);
+    } finally {
+      await pool.close();
+      market.stop();
     }
   });
 

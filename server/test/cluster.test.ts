@@ -154,7 +154,7 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
   });
 
   it('a leader killed mid-stream is followed by one other; no order lost or doubled, the same events on every survivor', async (t) => {
-    const acked: Acked = { buys: new Map(), closes: new Map() };
+    const acked: Acked = { buys: [], closes: [] };
     let killedAt = 0;
     const alive = () => (killedAt === 0 ? [url(0), url(1), url(2)] : [url(1), url(2)]);
     let enough = false;
@@ -173,7 +173,7 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     const survivors = listeners.slice(1);
     let unanswered = 0;
     try {
-      await until(() => acked.buys.size >= 100, GIVE_UP_MS, '100 acknowledged buys');
+      await until(() => acked.buys.length >= 100, GIVE_UP_MS, '100 acknowledged buys');
       const leader = procs[0];
       assert.ok(leader !== null);
       killedAt = Date.now();
@@ -234,8 +234,8 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
     );
     const booked = new Set(trades.map((tr) => `${tr.type} ${tr.pos} ${tr.user}`));
     const lost = [
-      ...[...acked.buys].filter(([id, u]) => !booked.has(`BUY ${id} ${u}`)),
-      ...[...acked.closes].filter(([id, u]) => !booked.has(`SELL ${id} ${u}`)),
+      ...acked.buys.filter(([id, u]) => !booked.has(`BUY ${id} ${u}`)),
+      ...acked.closes.filter(([id, u]) => !booked.has(`SELL ${id} ${u}`)),
     ];
     assert.deepEqual(lost, [], 'every acknowledged order is in the books');
     // cut-off answers leave which buys were booked unknown: the sums alone are checked
@@ -259,7 +259,7 @@ describe('three instances on one PostgreSQL', { skip: !onPostgres }, () => {
       assert.ok(gap > HISTORY_MS / 4, `history entries ${gap} ms apart`);
     }
     t.diagnostic(
-      `${acked.buys.size} buys and ${acked.closes.size} closes acknowledged and kept, ${unanswered} cut off; ` +
+      `${acked.buys.length} buys and ${acked.closes.length} closes acknowledged and kept, ${unanswered} cut off; ` +
         `new events ${takeover} ms after the kill; history gaps ${Math.min(...gaps)} to ${Math.max(...gaps)} ms ` +
         `over ${Math.round((Date.now() - started) / 1000)} s`,
     );

@@ -22,7 +22,7 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
   });
 
   it('keeps every acknowledged order once, and every account balanced', async (t) => {
-    const acked: Acked = { buys: new Map(), closes: new Map() };
+    const acked: Acked = { buys: [], closes: [] };
     let unanswered = 0;
     for (let round = 0; round < ROUNDS; round++) {
       backend = await startBackendProcess({
@@ -32,9 +32,9 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
         ...LOAD_ENV,
       });
       const running = backend;
-      const before = acked.buys.size + acked.closes.size;
+      const before = acked.buys.length + acked.closes.length;
       let killed = false;
-      const answered = () => acked.buys.size + acked.closes.size - before;
+      const answered = () => acked.buys.length + acked.closes.length - before;
       const watch = setInterval(() => {
         if (!killed && answered() >= KILL_AFTER) {
           killed = true;
@@ -75,10 +75,10 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
       'no order is in the books twice',
     );
     const lost = [
-      ...[...acked.buys].filter(
+      ...acked.buys.filter(
         ([id, u]) => !trades.some((x) => x.pos === id && x.type === 'BUY' && x.user === u),
       ),
-      ...[...acked.closes].filter(
+      ...acked.closes.filter(
         ([id, u]) => !trades.some((x) => x.pos === id && x.type === 'SELL' && x.user === u),
       ),
     ];
@@ -101,8 +101,8 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
     await backend.exited;
     backend = null;
     t.diagnostic(
-      `${ROUNDS} kills: ${acked.buys.size} buys and ${acked.closes.size} closes acknowledged, all kept; ` +
-        `${unanswered} requests cut off unanswered, of which ${trades.length - acked.buys.size - acked.closes.size} had been booked`,
+      `${ROUNDS} kills: ${acked.buys.length} buys and ${acked.closes.length} closes acknowledged, all kept; ` +
+        `${unanswered} requests cut off unanswered, of which ${trades.length - acked.buys.length - acked.closes.length} had been booked`,
     );
   });
 });

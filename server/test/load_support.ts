@@ -9,10 +9,13 @@ import type { Command } from './load_clients';
 /** Position ids a client had answered 200 for one account; null if some answers were cut off. */
 export type Answered = { bought: number[]; closed: number[] } | null;
 
-/** The orders of a storm answered 200: position id to its account. */
+/**
+ * The orders of a storm answered 200, as [position id, account]: ids are each account's own, so
+ * only the pair names an order.
+ */
 export interface Acked {
-  buys: Map<number, string>;
-  closes: Map<number, string>;
+  buys: [number, string][];
+  closes: [number, string][];
 }
 
 /**
@@ -20,7 +23,8 @@ export interface Acked {
  * records in `acked` what was answered 200 and returns how many requests went unanswered (the
  * process or connection died under them: outcome unknown, not acknowledged). In its round `i`,
  * worker `n` sends to `url(i, n)` and buys for `amount(i, n)` USDT; now and then two workers
- * close the same position, and only one may succeed.
+ * close the same position, and only one may succeed. A wrong answer ends every worker, and the
+ * storm fails with it once they have all stopped.
  */
 export async function orderStorm(storm: {
   users: readonly string[];
@@ -30,8 +34,10 @@ export async function orderStorm(storm: {
   acked: Acked;
   stop: () => boolean;
 }): Promise<number> {
-  const { users, acked, stop } = storm;
+  const { users, acked } = storm;
   let unanswered = 0;
+  let failed = false;
+  const stop = () => failed || storm.stop();
   const open = new Map<string, number[]>(users.map((u) => [u, []]));
   const worker = async (user: string, n: number): Promise<void> => {
     for (let i = 0; !stop(); i++) {
@@ -42,7 +48,7 @@ export async function orderStorm(storm: {
           const id = mine[(i * 7 + n) % mine.length];
           const a = await api.post(`/api/positions/${id}/close`);
           if (a.status === 200) {
-            acked.closes.set(id, user);
+            acked.closes.push([id, user]);
             open.set(
               user,
               (open.get(user) ?? []).filter((x) => x !== id),
@@ -54,19 +60,24 @@ export async function orderStorm(storm: {
             const pos = objectOf(a).position;
             assert.ok(isJsonObject(pos), a.text);
             const { id } = Position.fromJson(pos);
-            acked.buys.set(id, user);
+            acked.buys.push([id, user]);
             mine.push(id);
           } else assert.equal(a.status, 400, a.text);
         }
       } catch (e) {
-        if (e instanceof assert.AssertionError) throw e;
+        if (e instanceof assert.AssertionError) {
+          failed = true;
+          throw e;
+        }
         unanswered++;
       }
     }
   };
-  await Promise.all(
+  const ended = await Promise.allSettled(
     users.flatMap((u) => Array.from({ length: storm.workers }, (_, n) => worker(u, n))),
   );
+  const failure = ended.find((end) => end.status === 'rejected');
+  if (failure !== undefined) throw failure.reason;
   return unanswered;
 }
 

@@ -7,6 +7,8 @@ import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import net from 'node:net';
 import { STAMP, client, objectOf, objectsOf, request, startServer, type Running } from './helpers';
+import { createPool } from '../src/db/pg/pool';
+import { migrate as migrateSchema } from '../src/db/pg/schema';
 import { startBackendProcess } from './process';
 import { durableDb, onPostgres } from './stores';
 
@@ -58,6 +60,7 @@ async function books(s: Running, users: string[]): Promise<string> {
 }
 
 const BOB = 'legacy-bob-0002-0';
+const ANN = 'legacy-ann-00001-0';
 
 describe('npm run migrate-to-postgres', { skip: !onPostgres }, () => {
   it('moves every account, position, trade, device and history entry of a file, once', async () => {
@@ -179,3 +182,76 @@ describe('a database that never answers, or a file that is not there', { skip: o
     }
   });
 });
+
+describe(
+  'a PostgreSQL database of the schema before per-account numbers',
+  { skip: !onPostgres },
+  () => {
+    it('keeps every position id and balance, numbers the trades per account, and goes on after them', async () => {
+      const books = await durableDb();
+      const pool = createPool(books.setting);
+      try {
+        await migrateSchema(pool, 2);
+        // orders as the functions of that schema booked them, two accounts interleaved
+        const buy = (user: string, cost: number) =>
+          pool.query(
+            `SELECT o_id AS id FROM tenvor_buy($1, 1000000000000, $2, 5000000000000, $3, 'paper',
+             '2025-01-01T00:00:00.000Z', 1000)`,
+            [user, cost * 1e8, cost * 2000],
+          );
+        const close = (user: string, id: bigint) =>
+          pool.query(
+            `SELECT o_id FROM tenvor_close($1, $2, 5000000000000, '2025-01-01T00:00:01.000Z')`,
+            [user, id],
+          );
+        const ids: Record<string, bigint[]> = { [ANN]: [], [BOB]: [] };
+        for (let i = 1; i <= 3; i++) {
+          for (const user of [ANN, BOB]) {
+            const { rows } = await buy(user, 10 * i);
+            ids[user].push((rows[0] as { id: bigint }).id);
+          }
+        }
+        // each account sells one at the price it bought: its cost comes back
+        await close(ANN, ids[ANN][2]);
+        await close(BOB, ids[BOB][0]);
+        await pool.end();
+
+        const s = await startServer({ dbPath: books.setting });
+        try {
+          for (const user of [ANN, BOB]) {
+            const api = client(s.url, user);
+            const open = objectsOf((await api.get('/api/positions')).json).map((p) => Number(p.id));
+            const kept = ids[user].filter((_, i) => i !== (user === ANN ? 2 : 0)).map(Number);
+            assert.deepEqual(open, kept, user);
+            const page = objectOf(await api.get('/api/history/trades'));
+            assert.equal(page.total, 4);
+            assert.deepEqual(
+              objectsOf(page.trades).map((t) => [t.id, t.type]),
+              [
+                [4, 'SELL'],
+                [3, 'BUY'],
+                [2, 'BUY'],
+                [1, 'BUY'],
+              ],
+            );
+            assert.deepEqual(
+              objectOf(await api.get('/api/portfolio')).balance,
+              10_000 - 60 + (user === ANN ? 30 : 10),
+            );
+            // the next position comes after every id the account had, the closed one's too
+            const next = objectOf(await api.post('/api/trade/buy', '{"usdtAmount":10.0}'));
+            assert.equal(
+              Number((next.position as { id: number }).id),
+              Math.max(...ids[user].map(Number)) + 1,
+            );
+          }
+        } finally {
+          await s.close();
+        }
+      } finally {
+        await pool.end().catch(() => undefined);
+        await books.remove();
+      }
+    });
+  },
+);

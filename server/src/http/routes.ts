@@ -25,8 +25,8 @@ export interface RouteDeps {
   currentSignal(): Promise<SignalSnapshot | null>;
   /** What a client may ask for a minute. */
   budgets: Budgets;
-  /** A backtest over the latest closed candles, as JSON text. */
-  backtest(params: BacktestParams): Promise<string>;
+  /** A backtest over the latest closed candles for a client address, as JSON text. */
+  backtest(params: BacktestParams, owner: string): Promise<string>;
   /** The clock's time in ms: which period the forming candle belongs to. */
   now(): number;
 }
@@ -222,7 +222,10 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!Number.isFinite(mlThreshold) || mlThreshold < 0 || mlThreshold > 100) {
         throw badRequest('mlThreshold must be a number from 0 to 100');
       }
-      const json = await deps.backtest({ timeframe, limit, startBalance, mlThreshold });
+      const json = await deps.backtest(
+        { timeframe, limit, startBalance, mlThreshold },
+        addressKey(req.ip),
+      );
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

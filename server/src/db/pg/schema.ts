@@ -238,8 +238,11 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** Brings the schema up to date; several instances starting at once migrate it once. */
-export async function migrate(pool: pg.Pool): Promise<void> {
+/**
+ * Brings the schema up to date; several instances starting at once migrate it once. `steps`
+ * below the newest stops short of it: how a test makes a database of an older schema.
+ */
+export async function migrate(pool: pg.Pool, steps = MIGRATIONS.length): Promise<void> {
   await transaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await c.query('CREATE TABLE IF NOT EXISTS tenvor_schema (version INTEGER NOT NULL)');
@@ -250,11 +253,11 @@ export async function migrate(pool: pg.Pool): Promise<void> {
         `the database has schema ${version}, newer than this backend's ${MIGRATIONS.length}`,
       );
     }
-    for (const step of MIGRATIONS.slice(version)) await c.query(step);
+    for (const step of MIGRATIONS.slice(version, steps)) await c.query(step);
     if (rows.length === 0) {
-      await c.query('INSERT INTO tenvor_schema (version) VALUES ($1)', [MIGRATIONS.length]);
+      await c.query('INSERT INTO tenvor_schema (version) VALUES ($1)', [steps]);
     } else {
-      await c.query('UPDATE tenvor_schema SET version = $1', [MIGRATIONS.length]);
+      await c.query('UPDATE tenvor_schema SET version = $1', [Math.max(version, steps)]);
     }
   });
 }
