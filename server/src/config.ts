@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl, isUrl, maskPasswords } from './db/setting';
+import { parseProxies } from './http/proxies';
 
 export { describeDb } from './db/setting';
 
@@ -61,6 +62,8 @@ export interface Config {
   maxRequestsPerConnection: number;
   /** An answer not read by the client within this time closes the connection. */
   answerTimeoutMs: number;
+  /** Proxies (addresses, CIDR ranges) whose "X-Forwarded-For" names the client; none by default. */
+  trustProxy: string[];
   /** PostgreSQL: a connection (or a free one of the pool) within this time. */
   dbConnectTimeoutMs: number;
   /** PostgreSQL: the server cancels a statement that runs longer. */
@@ -103,6 +106,7 @@ export const DEFAULTS: Config = {
   maxConnections: 10_000,
   maxRequestsPerConnection: 1000,
   answerTimeoutMs: 30_000,
+  trustProxy: [],
   // together below the app's 10 s: an order is answered before the app gives up on it
   dbConnectTimeoutMs: 3000,
   dbStatementTimeoutMs: 5000,
@@ -171,6 +175,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if (queryMs <= statementMs) {
     throw new ConfigError(
       `TENVOR_DB_QUERY_TIMEOUT_MS (${queryMs}) must be longer than TENVOR_DB_STATEMENT_TIMEOUT_MS (${statementMs})`,
+    );
+  }
+  const proxies = parseProxies(env.TENVOR_TRUST_PROXY ?? '');
+  if ('bad' in proxies) {
+    throw new ConfigError(
+      `TENVOR_TRUST_PROXY must list IP addresses or CIDR ranges, separated by commas, got "${proxies.bad}"`,
     );
   }
   return {
@@ -302,6 +312,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       600_000,
       DEFAULTS.dbConnectTimeoutMs,
     ),
+    trustProxy: proxies.entries,
     dbStatementTimeoutMs: statementMs,
     dbQueryTimeoutMs: queryMs,
   };

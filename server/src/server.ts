@@ -25,6 +25,7 @@ import { clientOptions, isUnavailable, resetOnReadTimeout, type PgTimeouts } fro
 import { TokenBuckets, TooManyRequestsError, addressKey } from './http/budget';
 import { limitConnections } from './http/connections';
 import { HttpError } from './http/errors';
+import { TrustedProxies } from './http/proxies';
 import { registerRoutes } from './http/routes';
 import { RepeatedLines, consoleLogger, type Logger } from './log';
 import { BinanceMarket, MarketError } from './market/binance';
@@ -127,10 +128,10 @@ function refuseClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 /** Counts each client address's Socket.IO connections and refuses new ones beyond `max`. */
-function socketCap(max: number) {
+function socketCap(max: number, proxies: TrustedProxies) {
   const perAddress = new Map<string, number>();
   return (req: IncomingMessage, allow: (err: string | null | undefined, ok: boolean) => void) => {
-    const address = req.socket.remoteAddress ?? '';
+    const address = proxies.clientOf(req.socket.remoteAddress, req.headers['x-forwarded-for']);
     const count = perAddress.get(address) ?? 0;
     if (count >= max) {
       allow('Too many connections from this address', false);
@@ -277,7 +278,10 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     config.pushCooldownMs ?? 15 * 60_000,
   );
 
+  const proxies = new TrustedProxies(cfg.trustProxy);
   const app = Fastify({
+    // the limits per address then count each client behind the proxy on its own
+    trustProxy: (address: string) => proxies.trusts(address),
     logger: false,
     bodyLimit,
     requestTimeout: cfg.requestTimeoutMs,
@@ -313,7 +317,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     serveClient: false,
     transports: ['websocket'],
     maxHttpBufferSize: 1024,
-    allowRequest: socketCap(cfg.maxSocketsPerIp),
+    allowRequest: socketCap(cfg.maxSocketsPerIp, proxies),
   });
   io.on('connection', (socket) => {
     socket.onAny(() => socket.disconnect(true));

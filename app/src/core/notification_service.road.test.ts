@@ -53,6 +53,7 @@ jest.mock('../../../server/src/config', () => ({
     maxConnections: 10_000,
     maxRequestsPerConnection: 1000,
     answerTimeoutMs: 30_000,
+    trustProxy: [],
     dbConnectTimeoutMs: 3000,
     dbStatementTimeoutMs: 5000,
     dbQueryTimeoutMs: 6000,
