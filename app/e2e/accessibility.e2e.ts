@@ -212,6 +212,7 @@ describe('accessibility in Chromium', () => {
     const page = await openApp(app.browser, app.webUrl, backend.url);
     await page.getByTestId('price-header').click(timeout);
     await page.getByRole('img', { name: /^BTC 1h, last 100 candles: / }).waitFor(timeout);
+    await page.getByTestId('candles-rising').waitFor({ state: 'attached', ...timeout });
     await axe.check(page, 'market');
     await page.close();
 
@@ -225,6 +226,7 @@ describe('accessibility in Chromium', () => {
       const bare = await openApp(app.browser, app.webUrl, proxy.url);
       await bare.getByTestId('price-header').click(timeout);
       await bare.getByRole('img', { name: /^BTC at \d+ recorded signals: / }).waitFor(timeout);
+      await bare.getByTestId('marks-buy').waitFor({ state: 'attached', ...timeout });
       await axe.check(bare, 'market without candles');
       await bare.close();
     } finally {

@@ -42,6 +42,8 @@ describe('the market screen against the reference backend', () => {
 
       const chart = screen.getByRole('img', { name: chartName('1h') });
       await chart.waitFor(timeout);
+      // the plot is named at once and drawn once it has been laid out
+      await chart.getByTestId('candles-rising').waitFor({ state: 'attached', ...timeout });
       // rising and falling candles, the two kinds of mark, the grid and the crosshair: six paths
       assert.equal(await chart.locator('path').count(), 6);
       // with the older pages loaded too, every recorded BUY and SELL is marked by a triangle
@@ -156,6 +158,7 @@ describe('the market screen against the reference backend', () => {
         name: /^BTC at \d+ recorded signals: low \$[\d,]+, high \$[\d,]+, now \$[\d,]+, (up|down \d+\.\d percent|unchanged)/,
       });
       await line.waitFor(timeout);
+      await line.getByTestId('marks-buy').waitFor({ state: 'attached', ...timeout });
       await screen.getByText('Candles are not available from this backend.').waitFor(timeout);
       const box = await screen.getByTestId('market-touch').boundingBox();
       assert.ok(box);

@@ -44,6 +44,8 @@ export interface Config {
   maxOpenPositions: number;
   /** Trades an account keeps; past it the oldest go. */
   maxTradesPerAccount: number;
+  /** Days a push token is kept without being registered again. */
+  deviceExpiryDays: number;
   /** Reads (GET requests) one client address may send a minute. */
   readsPerMinute: number;
   /** Buys and closes one account may send a minute. */
@@ -95,6 +97,7 @@ export const DEFAULTS: Config = {
   pushConcurrency: 50,
   maxOpenPositions: 1000,
   maxTradesPerAccount: 10_000,
+  deviceExpiryDays: 90,
   readsPerMinute: 6000,
   ordersPerMinute: 300,
   accountsPerMinute: 10,
@@ -257,6 +260,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
       100_000_000,
       DEFAULTS.maxTradesPerAccount,
     ),
+    deviceExpiryDays: integer(env, 'TENVOR_DEVICE_EXPIRY_DAYS', 1, 3650, DEFAULTS.deviceExpiryDays),
     readsPerMinute: integer(env, 'TENVOR_READ_RATE_LIMIT', 1, 1_000_000, DEFAULTS.readsPerMinute),
     ordersPerMinute: integer(
       env,

@@ -20,8 +20,9 @@ import { clusterFor } from './cluster/cluster';
 import { describeDbError } from './db/database';
 import { describeDb } from './db/setting';
 import { openStore } from './db/open';
+import { DeviceRegistryFullError } from './db/store';
 import { clientOptions, isUnavailable, resetOnReadTimeout, type PgTimeouts } from './db/pg/pool';
-import { TokenBuckets, TooManyRequestsError } from './http/budget';
+import { TokenBuckets, TooManyRequestsError, addressKey } from './http/budget';
 import { limitConnections } from './http/connections';
 import { HttpError } from './http/errors';
 import { TrustedProxies } from './http/proxies';
@@ -86,6 +87,7 @@ function answerFor(err: FastifyError | Error): { status: number; message: string
   if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
   if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
+  if (err instanceof DeviceRegistryFullError) return { status: 503, message: err.message };
   if (err instanceof MarketError) return { status: 503, message: 'Market data unavailable' };
   if (isUnavailable(err)) return { status: 503, message: DB_UNAVAILABLE };
   // Fastify's own text names the type that came, "undefined" when none did
@@ -254,6 +256,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const store = await openStore(cfg.dbPath, clock, {
     maxOpenPositions: cfg.maxOpenPositions,
     maxTradesPerAccount: cfg.maxTradesPerAccount,
+    deviceExpiryDays: cfg.deviceExpiryDays,
     maxDevices: cfg.maxDevices,
     pgTimeouts,
   });
@@ -384,6 +387,12 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
       void reply.header('Retry-After', String(DB_RETRY_AFTER_S));
     }
     if (err instanceof TooManyRequestsError) void reply.header('Retry-After', err.retryAfterS);
+    if (err instanceof DeviceRegistryFullError) {
+      repeats.note(
+        'devices full',
+        `[push] registry full (${cfg.maxDevices} tokens): a new token from ${addressKey(req.ip)} refused`,
+      );
+    }
     return reply.status(answer.status).send({ error: answer.message });
   });
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'Not found' }));

@@ -71,24 +71,51 @@ describe('device registration', () => {
   });
 });
 
-it('keeps at most the set number of tokens, forgetting the least recently registered', async () => {
-  const b = await withBooks({ maxDevices: 3 });
-  try {
-    const register = async (token: string): Promise<void> => {
+describe('a full registry', () => {
+  it("gives up an address's own oldest token, never another address's, and refuses past that", async () => {
+    const lines: string[] = [];
+    const b = await withBooks({ maxDevices: 3, log: (line) => lines.push(line) });
+    const register = async (address: string, token: string): Promise<number> => {
       b.s.clock.advance(1000);
-      const a = await b.api.post('/api/device/register', JSON.stringify({ token }));
-      assert.equal(a.status, 200, a.text);
+      const body = JSON.stringify({ token });
+      const a = await requestFrom(address, b.s.url, 'POST', '/api/device/register', body);
+      if (a.status !== 200) assertError(a, 503, 'Push registry full');
+      return a.status;
     };
-    for (const t of ['first', 'second', 'third']) await register(t);
-    await register('first'); // registered again: now the most recent
-    await register('fourth');
-    assert.deepEqual(await b.tokens(), ['first android', 'fourth android', 'third android']);
-    await register('fifth');
-    await register('sixth');
-    assert.deepEqual(await b.tokens(), ['fifth android', 'fourth android', 'sixth android']);
-  } finally {
-    await b.close();
-  }
+    try {
+      assert.equal(await register('127.0.0.1', 'real'), 200);
+      assert.equal(await register('127.0.0.2', 'junk-1'), 200);
+      assert.equal(await register('127.0.0.2', 'junk-2'), 200);
+      // full: the junk address replaces its own oldest
+      assert.equal(await register('127.0.0.2', 'junk-3'), 200);
+      assert.deepEqual(await b.tokens(), ['junk-2 android', 'junk-3 android', 'real android']);
+      // an address without a token of its own is refused, many times, one line said so
+      for (let i = 0; i < 40; i++) assert.equal(await register(`127.0.1.${i}`, `junk-x${i}`), 503);
+      assert.deepEqual(await b.tokens(), ['junk-2 android', 'junk-3 android', 'real android']);
+      assert.equal(lines.filter((l) => l.includes('registry full')).length, 1, lines.join('\n'));
+      // the real one registers again as every start of the app does, and stays
+      assert.equal(await register('127.0.0.1', 'real'), 200);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it('forgets a token not registered again within the expiry once room is needed', async () => {
+    const b = await withBooks({ maxDevices: 2, deviceExpiryDays: 30 });
+    const register = (address: string, token: string) =>
+      requestFrom(address, b.s.url, 'POST', '/api/device/register', JSON.stringify({ token }));
+    try {
+      assert.equal((await register('127.0.0.1', 'stale')).status, 200);
+      b.s.clock.advance(20 * 86_400_000);
+      assert.equal((await register('127.0.0.2', 'fresh')).status, 200);
+      b.s.clock.advance(11 * 86_400_000);
+      // "stale" is 31 days old: it makes room for a token of a third address
+      assert.equal((await register('127.0.0.3', 'newcomer')).status, 200);
+      assert.deepEqual(await b.tokens(), ['fresh android', 'newcomer android']);
+    } finally {
+      await b.close();
+    }
+  });
 });
 
 describe('device requests per client address', () => {

@@ -58,6 +58,7 @@ jest.mock('../../../server/src/config', () => ({
     dbStatementTimeoutMs: 5000,
     dbQueryTimeoutMs: 6000,
     maxTradesPerAccount: 10_000,
+    deviceExpiryDays: 90,
     readsPerMinute: 6000,
     ordersPerMinute: 300,
     accountsPerMinute: 10,

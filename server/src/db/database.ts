@@ -1,16 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { addOpenPositionCounts, migrateFloatColumns, numberPerAccount } from './migrations';
+import {
+  addDeviceAddresses,
+  addOpenPositionCounts,
+  migrateFloatColumns,
+  numberPerAccount,
+} from './migrations';
 
 export type Db = Database.Database;
 
 /**
  * Schema version in `PRAGMA user_version`: 0 had floating-point money columns, 1 has integer
  * units, 2 keeps each account's number of open positions beside its balance, 3 numbers each
- * account's positions and trades on their own and keeps its trade count beside its balance.
+ * account's positions and trades on their own and keeps its trade count beside its balance, 4
+ * records the client address that registered each push token.
  */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -61,7 +67,8 @@ CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY,
   platform TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  address TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS devices_updated ON devices (updated_at);
 `;
@@ -113,6 +120,7 @@ export function openDatabase(file: string): Db {
       open.exec(SCHEMA);
       addOpenPositionCounts(open);
       numberPerAccount(open);
+      addDeviceAddresses(open);
       open.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     return open;

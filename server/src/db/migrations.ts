@@ -94,3 +94,14 @@ export function numberPerAccount(db: Database.Database): void {
     DROP INDEX IF EXISTS trades_user;
   `);
 }
+
+/**
+ * Gives an older schema's push tokens the address that registered them: none is known, so ""
+ * stands for an address of its own, whose tokens no other registration can replace.
+ */
+export function addDeviceAddresses(db: Database.Database): void {
+  if (!columnsOf(db, 'devices').includes('address')) {
+    db.exec("ALTER TABLE devices ADD COLUMN address TEXT NOT NULL DEFAULT ''");
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS devices_address ON devices (address, updated_at)');
+}

@@ -20,7 +20,7 @@ export async function openStore(
     kind: 'sqlite',
     accounts,
     signals: new SignalHistory(db),
-    devices: new Devices(db, clock, options.maxDevices),
+    devices: new Devices(db, clock, options.maxDevices, options.deviceExpiryDays),
     close: async () => {
       accounts.flush();
       db.close();

@@ -79,12 +79,26 @@ export interface SignalStore {
 
 /** Push tokens kept unless told otherwise. */
 export const MAX_DEVICES = 100_000;
+/** Days a token is kept without being registered again, unless told otherwise. */
+export const DEVICE_EXPIRY_DAYS = 90;
 
-/** Registered push tokens, at most a set number: past that the least recently registered go. */
+export class DeviceRegistryFullError extends Error {
+  constructor() {
+    super('Push registry full');
+  }
+}
+
+/**
+ * Registered push tokens, at most a set number. Past it a registration may replace only the
+ * oldest token of its own client address, never another's (else DeviceRegistryFullError), and
+ * tokens not registered again within the expiry go first.
+ */
 export interface DeviceStore {
-  /** Idempotent: registering a known token only refreshes its platform and time. */
-  register(token: string, platform: string): Promise<void>;
+  /** Idempotent: registering a known token only refreshes its platform, time and address. */
+  register(token: string, platform: string, address?: string): Promise<void>;
   unregister(token: string): Promise<void>;
+  /** Forgets the tokens not registered again within the expiry. */
+  expire(): Promise<void>;
   /** Up to `limit` tokens in token order after `after` ("" for the first page). */
   tokens(limit: number, after?: string): Promise<string[]>;
 }
@@ -104,6 +118,8 @@ export interface StoreOptions {
   maxTradesPerAccount?: number;
   /** Push tokens kept. */
   maxDevices?: number;
+  /** Days a token is kept without being registered again. */
+  deviceExpiryDays?: number;
   /** How long PostgreSQL may take to connect and to answer. */
   pgTimeouts?: PgTimeouts;
 }

@@ -237,7 +237,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     '/api/device/register',
     { schema: { body: RegisterBody }, onRequest: deviceBudget },
     async (req) => {
-      await devices.register(req.body.token, req.body.platform ?? 'android');
+      await devices.register(req.body.token, req.body.platform ?? 'android', addressKey(req.ip));
       return { success: true };
     },
   );

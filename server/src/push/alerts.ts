@@ -85,6 +85,8 @@ export class SignalAlerts {
     };
     let sent = 0;
     let total = 0;
+    // a phone that has not started the app for the expiry time is taken for gone
+    await this.devices.expire();
     // page by page, so that a large registry is never held in memory at once
     for (let after = ''; ; ) {
       const tokens = await this.devices.tokens(PAGE, after);

@@ -236,6 +236,12 @@ const MIGRATIONS: readonly string[] = [
       pos.cost_e8, acc.balance_e8 + proceeds;
   END $$;
   `,
+  // the client address that registered each push token: past the cap an address may replace
+  // only its own; tokens of before have none known, an address of their own
+  `
+  ALTER TABLE devices ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX devices_address ON devices (address, updated_at);
+  `,
 ];
 
 /**

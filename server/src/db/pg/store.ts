@@ -39,7 +39,7 @@ export async function openPostgresStore(
     timeouts,
     accounts: new PgAccounts(pool, clock, options.maxOpenPositions, options.maxTradesPerAccount),
     signals: new PgSignalHistory(pool),
-    devices: new PgDevices(pool, clock, options.maxDevices),
+    devices: new PgDevices(pool, clock, options.maxDevices, options.deviceExpiryDays),
     close: () => pool.end(),
   };
 }
