@@ -1,3 +1,4 @@
+// Written by `npm run records` from `signal_fields.ts`: change that file, then run it.
 import type { JsonObject } from '../lib/json';
 import {
   asDateTime,
@@ -102,7 +103,7 @@ export class TimeframeSignal {
     Object.freeze(this);
   }
 
-  // "score" and "votes" are required although the record keeps neither.
+  // "score" and "votes" are checked although not kept.
   static fromJson(json: JsonObject): TimeframeSignal {
     const timeframe = asString(json.timeframe);
     const signal = asString(json.signal);
@@ -134,7 +135,7 @@ export class SignalData {
     Object.freeze(this);
   }
 
-  // "symbol", "volume24h" and "score" are required although the record keeps none of them.
+  // "symbol", "volume24h" and "score" are checked although not kept.
   static fromJson(json: JsonObject): SignalData {
     asString(json.symbol);
     const price = asNumber(json.price);
@@ -149,31 +150,30 @@ export class SignalData {
     const mode = asString(json.mode);
     const generatedAt = asDateTime(json.generatedAt);
     const timeframes = asOptionalObjectList(json.timeframes, TimeframeSignal.fromJson);
-    if (recordsFromLiterals) {
-      return record(SignalData, {
-        price,
-        change24h,
-        indicators,
-        signal,
-        confidence,
-        votes,
-        mlProbability,
-        mode,
-        generatedAt,
-        timeframes,
-      });
-    }
-    return new SignalData(
-      price,
-      change24h,
-      indicators,
-      signal,
-      confidence,
-      votes,
-      mlProbability,
-      mode,
-      generatedAt,
-      timeframes,
-    );
+    return recordsFromLiterals
+      ? record(SignalData, {
+          price,
+          change24h,
+          indicators,
+          signal,
+          confidence,
+          votes,
+          mlProbability,
+          mode,
+          generatedAt,
+          timeframes,
+        })
+      : new SignalData(
+          price,
+          change24h,
+          indicators,
+          signal,
+          confidence,
+          votes,
+          mlProbability,
+          mode,
+          generatedAt,
+          timeframes,
+        );
   }
 }

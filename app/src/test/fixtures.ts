@@ -6,9 +6,18 @@ import fc from 'fast-check';
 
 import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { isDecodingError, jsonTypeName } from '../models/decode';
+import { fixture } from '../models/fields';
 import { BacktestResult } from '../models/backtest_result';
 import { Portfolio, Position } from '../models/position';
 import { SignalData } from '../models/signal';
+import {
+  emaRecord,
+  indicatorsRecord,
+  macdRecord,
+  rsiRecord,
+  signalRecord,
+  timeframeRecord,
+} from '../models/signal_fields';
 import { SignalHistoryEntry } from '../models/signal_history';
 import { Trade } from '../models/trade';
 
@@ -23,54 +32,21 @@ function withOverrides(base: JsonObject, overrides: JsonOverrides = {}): JsonObj
   return out;
 }
 
-export const rsiJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides({ value: 55.2, signal: 'NEUTRAL', overbought: 70, oversold: 30 }, overrides);
+export const rsiJson = (overrides?: JsonOverrides): JsonObject => fixture(rsiRecord, overrides);
 
-export const macdJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides({ macd: 120.5, signal: 98.25, histogram: 22.25, trend: 'BULLISH' }, overrides);
+export const macdJson = (overrides?: JsonOverrides): JsonObject => fixture(macdRecord, overrides);
 
-export const emaJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides({ ema20: 64010.5, ema50: 63500.75, trend: 'BULLISH' }, overrides);
+export const emaJson = (overrides?: JsonOverrides): JsonObject => fixture(emaRecord, overrides);
 
 export const indicatorsJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides({ rsi: rsiJson(), macd: macdJson(), ema: emaJson() }, overrides);
+  fixture(indicatorsRecord, overrides);
 
 export const timeframeJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      timeframe: '1h',
-      signal: 'BUY',
-      confidence: 68.5,
-      score: 0.42,
-      votes: { rsi: 'BUY', macd: 'BUY', ema: 'HOLD' },
-    },
-    overrides,
-  );
+  fixture(timeframeRecord, overrides);
 
 /** A full valid signal snapshot, as GET "/api/signal" and the socket's "signal" event carry it. */
 export const signalJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      symbol: 'BTCUSDT',
-      price: 64250.5,
-      change24h: 2.35,
-      volume24h: 18234.75,
-      indicators: indicatorsJson(),
-      signal: 'BUY',
-      confidence: 72.5,
-      score: 0.65,
-      votes: { rsi: 'BUY', macd: 'SELL', ema: 'HOLD' },
-      mlProbability: 64,
-      mode: 'paper',
-      generatedAt: '2024-05-01T12:34:56Z',
-      timeframes: [
-        timeframeJson({ timeframe: '15m', signal: 'HOLD', confidence: 51.5, score: 0.05 }),
-        timeframeJson({ timeframe: '1h' }),
-        timeframeJson({ timeframe: '4h', signal: 'SELL', confidence: 60, score: -0.3 }),
-      ],
-    },
-    overrides,
-  );
+  fixture(signalRecord, overrides);
 
 export const positionJson = (overrides?: JsonOverrides): JsonObject =>
   withOverrides(

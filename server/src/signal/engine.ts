@@ -1,3 +1,4 @@
+import type { SignalWire, TimeframeWire } from '../../../app/src/models/signal_fields';
 import type { Clock } from '../clock';
 import { SYMBOL, type Candle, type MarketFeed, type Timeframe } from '../market/types';
 import { WalkForwardModel } from './ml';
@@ -15,32 +16,19 @@ import {
   type Votes,
 } from './strategy';
 
-export interface TimeframeSnapshot {
+// The app's declaration of the snapshot is the shape written here: a member it adds or retypes
+// fails this file's compilation until the snapshot below carries it.
+export interface TimeframeSnapshot extends TimeframeWire {
   timeframe: Timeframe;
   signal: Verdict;
-  confidence: number;
-  score: number;
   votes: Votes;
 }
 
 /** The signal snapshot as the app decodes it; member order is the order written. */
-export interface SignalSnapshot {
-  symbol: string;
-  price: number;
-  change24h: number;
-  volume24h: number;
-  indicators: {
-    rsi: { value: number; signal: string; overbought: number; oversold: number };
-    macd: { macd: number; signal: number; histogram: number; trend: string };
-    ema: { ema20: number; ema50: number; trend: string };
-  };
+export interface SignalSnapshot extends SignalWire {
   signal: Verdict;
-  confidence: number;
-  score: number;
   votes: Votes;
-  mlProbability: number | null;
   mode: 'paper';
-  generatedAt: string;
   timeframes: TimeframeSnapshot[];
 }
 

@@ -1,0 +1,102 @@
+// `npm run records`: writes each record file of `src/models` from its declaration, with the
+// decoders read member by member under their names (a load by a name that varies costs several
+// times the type test) and the two ways of making a record, for Hermes and for the others.
+// `npm run records -- --check` writes nothing and fails when a file differs from its declaration.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import prettier from 'prettier';
+
+import type { RecordDeclaration } from '../src/models/fields';
+import { signalRecords } from '../src/models/signal_fields';
+
+const modelsDir = join(__dirname, '..', 'src', 'models');
+
+const files: readonly {
+  file: string;
+  declarations: string;
+  records: readonly RecordDeclaration[];
+}[] = [{ file: 'signal.ts', declarations: 'signal_fields.ts', records: signalRecords }];
+
+const doc = (text: string | undefined, indent: string): string[] =>
+  text === undefined ? [] : [`${indent}/** ${text} */`];
+
+const quotedList = (names: readonly string[]): string => {
+  const quoted = names.map((name) => `"${name}"`);
+  return quoted.length === 1
+    ? quoted[0]
+    : `${quoted.slice(0, -1).join(', ')} and ${quoted[quoted.length - 1]}`;
+};
+
+function recordClass(record: RecordDeclaration, readers: Set<string>): string[] {
+  const entries = Object.entries(record.fields);
+  const kept = entries.filter(([, f]) => f.kept).map(([name]) => name);
+  const unkept = entries.filter(([, f]) => !f.kept).map(([name]) => name);
+  const lines = [...doc(record.doc, ''), `export class ${record.name} {`, '  private constructor('];
+  for (const [name, f] of entries) {
+    if (!f.kept) continue;
+    lines.push(...doc(f.doc, '    '), `    readonly ${name}: ${f.type},`);
+  }
+  lines.push('  ) {', '    Object.freeze(this);', '  }', '');
+  if (unkept.length > 0) {
+    lines.push(
+      `  // ${quotedList(unkept)} ${unkept.length === 1 ? 'is' : 'are'} checked although not kept.`,
+    );
+  }
+  lines.push(`  static fromJson(json: JsonObject): ${record.name} {`);
+  for (const [name, f] of entries) {
+    const reader = f.kept ? f.reader : (f.checker ?? f.reader);
+    readers.add(reader);
+    const call = `${reader}(json.${name}${f.args === undefined ? '' : `, ${f.args}`})`;
+    lines.push(f.kept ? `    const ${name} = ${call};` : `    ${call};`);
+  }
+  readers.add('record');
+  readers.add('recordsFromLiterals');
+  lines.push(
+    '    return recordsFromLiterals',
+    `      ? record(${record.name}, { ${kept.join(', ')} })`,
+    `      : new ${record.name}(${kept.join(', ')});`,
+    '  }',
+    '}',
+  );
+  return lines;
+}
+
+async function generate(
+  declarations: string,
+  records: readonly RecordDeclaration[],
+): Promise<string> {
+  const readers = new Set<string>();
+  const classes = records.map((record) => recordClass(record, readers).join('\n'));
+  const source = [
+    `// Written by \`npm run records\` from \`${declarations}\`: change that file, then run it.`,
+    "import type { JsonObject } from '../lib/json';",
+    `import { ${[...readers].sort().join(', ')} } from './decode';`,
+    '',
+    classes.join('\n\n'),
+    '',
+  ].join('\n');
+  const path = join(modelsDir, 'generated.ts');
+  return prettier.format(source, { ...(await prettier.resolveConfig(path)), filepath: path });
+}
+
+async function main(): Promise<void> {
+  const check = process.argv.includes('--check');
+  const stale: string[] = [];
+  for (const { file, declarations, records } of files) {
+    const path = join(modelsDir, file);
+    const text = await generate(declarations, records);
+    if (readFileSync(path, 'utf8') === text) continue;
+    if (check) stale.push(file);
+    else writeFileSync(path, text);
+  }
+  if (stale.length > 0) {
+    console.error(`Not as declared: ${stale.join(', ')}; run npm run records`);
+    process.exit(1);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
