@@ -180,21 +180,6 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
   if (plan) pin(plan.client, process.pid);
   const loadAtStart = loadavg()[0];
   const dbDir = mkdtempSync(join(tmpdir(), 'tenvor-bench-db-'));
-  const postgres = await startPostgres({ fsync: true });
-  const tenvor = await startChild('tenvor', { BENCH_DB: join(dbDir, 'tenvor.db') });
-  const onPostgres = await startChild('tenvor', { BENCH_DB: await postgres.createDatabase() });
-  const buyBody = '{"usdtAmount":0.01}';
-  const buyInit = {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-user-id': userId },
-    body: buyBody,
-  };
-  const answers = {
-    'GET /api/signal': await answerOf(`${tenvor.url}/api/signal`),
-    'POST /api/trade/buy': await answerOf(`${tenvor.url}/api/trade/buy`, buyInit),
-  };
-  const bareEnv = { BARE_ANSWERS: JSON.stringify(answers) };
-  const [bare, fastify] = [await startChild('bare', bareEnv), await startChild('fastify', bareEnv)];
   const runs = {
     signal: { tenvor: [] as Load[], bare: [] as Load[], fastify: [] as Load[] },
     buy: {
@@ -204,12 +189,35 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
       postgres: [] as Load[],
     },
   };
-  const servers = { tenvor, bare, fastify, postgres: onPostgres };
-  const requests = {
-    signal: ['/api/signal', {}],
-    buy: ['/api/trade/buy', { method: 'POST', body: buyBody }],
-  } as const;
+  // everything started is stopped, also when a later start fails
+  const started: Running[] = [];
+  const start = async (...args: Parameters<typeof startChild>): Promise<Running> => {
+    const running = await startChild(...args);
+    started.push(running);
+    return running;
+  };
+  let postgres: Awaited<ReturnType<typeof startPostgres>> | null = null;
   try {
+    postgres = await startPostgres({ fsync: true });
+    const tenvor = await start('tenvor', { BENCH_DB: join(dbDir, 'tenvor.db') });
+    const onPostgres = await start('tenvor', { BENCH_DB: await postgres.createDatabase() });
+    const buyBody = '{"usdtAmount":0.01}';
+    const buyInit = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-user-id': userId },
+      body: buyBody,
+    };
+    const answers = {
+      'GET /api/signal': await answerOf(`${tenvor.url}/api/signal`),
+      'POST /api/trade/buy': await answerOf(`${tenvor.url}/api/trade/buy`, buyInit),
+    };
+    const bareEnv = { BARE_ANSWERS: JSON.stringify(answers) };
+    const [bare, fastify] = [await start('bare', bareEnv), await start('fastify', bareEnv)];
+    const servers = { tenvor, bare, fastify, postgres: onPostgres };
+    const requests = {
+      signal: ['/api/signal', {}],
+      buy: ['/api/trade/buy', { method: 'POST', body: buyBody }],
+    } as const;
     // a round of each server on each route, not counted: JIT, prepared statements, the first
     // pages of the database
     for (const key of ['signal', 'buy'] as const) {
@@ -230,8 +238,8 @@ async function rest(): Promise<{ figures: Figure[]; notes: string[] }> {
       }
     }
   } finally {
-    await Promise.all([stop(tenvor), stop(bare), stop(fastify), stop(onPostgres)]);
-    await postgres.stop();
+    await Promise.all(started.map(stop));
+    await postgres?.stop();
     rmSync(dbDir, { recursive: true, force: true });
     if (plan) pin(`0-${cpus().length - 1}`, process.pid);
   }

@@ -318,7 +318,12 @@ describe('malformed input, property-based', () => {
     s = await startServer({
       dbPath: books.setting,
       simHistoryDays: 1250,
+      // thousands of requests from one address: the budgets are not what this tests
       deviceRequestsPerMinute: 1_000_000,
+      readsPerMinute: 1_000_000,
+      ordersPerMinute: 1_000_000,
+      accountsPerMinute: 1_000_000,
+      backtestsPerMinute: 1_000_000,
     });
   });
   after(async () => {
