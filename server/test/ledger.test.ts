@@ -79,6 +79,31 @@ describe('the ledger', () => {
     });
   }
 
+  it('answers losses as negative figures, rounds their halves away from zero, and trades at no price of 0', async () => {
+    const { acc: a, user } = fresh();
+    // 100 USDT at 100000 buy 0.001 BTC exactly: worth 99.995 at 99995, 100.015 at 100015
+    const first = (await a.buy(user, 100, 100_000)).position;
+    const second = (await a.buy(user, 100, 100_000)).position;
+    assert.equal(first.amount, 0.001);
+    const [below] = await a.positions(user, 99_995);
+    assert.deepEqual(
+      [below.currentValue, below.pnl, below.pnlPct],
+      // the value's half cent goes up, the loss's down: each away from zero
+      [100, -0.01, -0.01],
+    );
+    const loss = await a.close(user, first.id, 99_995);
+    assert.deepEqual([loss.trade.cost, loss.pnl, loss.balance], [99.995, -0.01, 9899.995]);
+    const gain = await a.close(user, second.id, 100_015);
+    assert.deepEqual([gain.trade.cost, gain.pnl, gain.balance], [100.015, 0.02, 10000.01]);
+    // a price of 0 values nothing and trades nothing
+    const third = (await a.buy(user, 100, 100_000)).position;
+    await assert.rejects(a.positions(user, 0), /price/);
+    await assert.rejects(a.portfolio(user, 0), /price/);
+    await assert.rejects(a.close(user, third.id, 0), /price/);
+    await assert.rejects(a.buy(user, 100, 0), /price/);
+    assert.equal((await a.portfolio(user, 100_000)).balance, 9900.01);
+  });
+
   it('lets the whole displayed balance be spent, and not one unit more', async () => {
     const { acc: a, user } = fresh();
     await a.buy(user, 1234.56789012, 97123.45);
