@@ -15,7 +15,20 @@ import type { AccountStore, Store } from '../src/db/store';
 import { T0, client, e8, objectOf, objectsOf, startServer } from './helpers';
 import { freshDb, onPostgres } from './stores';
 
-/** start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance. */
+/**
+ * Units of 1e-8 that the JSON number `x` may be read off by. Past 2^26 USDT a double's step is over
+ * 1e-8, so the figure the contract carries cannot hold every unit; below it, none.
+ */
+function doubleSlack(x: number): bigint {
+  if (x === 0) return 0n;
+  const halfStep = (2 ** (Math.floor(Math.log2(Math.abs(x))) - 52) * 1e8) / 2;
+  return halfStep < 0.5 ? 0n : BigInt(Math.ceil(halfStep));
+}
+
+/**
+ * start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance;
+ * 0 when the difference is within what the figures' doubles can carry.
+ */
 async function ledgerError(
   acc: AccountStore,
   user: string,
@@ -23,9 +36,15 @@ async function ledgerError(
   price: number,
 ): Promise<bigint> {
   const { trades } = await acc.trades(user, 1_000_000, 0);
+  const { balance } = await acc.portfolio(user, price);
   let expected = start;
-  for (const t of trades) expected += t.type === 'BUY' ? -e8(t.cost) : e8(t.cost);
-  return e8((await acc.portfolio(user, price)).balance) - expected;
+  let slack = doubleSlack(balance);
+  for (const t of trades) {
+    expected += t.type === 'BUY' ? -e8(t.cost) : e8(t.cost);
+    slack += doubleSlack(t.cost);
+  }
+  const err = e8(balance) - expected;
+  return (err < 0n ? -err : err) <= slack ? 0n : err;
 }
 
 describe('the ledger', () => {
@@ -78,6 +97,31 @@ describe('the ledger', () => {
       assert.equal(await run(a, user), expected);
     });
   }
+
+  it('answers losses as negative figures, rounds their halves away from zero, and trades at no price of 0', async () => {
+    const { acc: a, user } = fresh();
+    // 100 USDT at 100000 buy 0.001 BTC exactly: worth 99.995 at 99995, 100.015 at 100015
+    const first = (await a.buy(user, 100, 100_000)).position;
+    const second = (await a.buy(user, 100, 100_000)).position;
+    assert.equal(first.amount, 0.001);
+    const [below] = await a.positions(user, 99_995);
+    assert.deepEqual(
+      [below.currentValue, below.pnl, below.pnlPct],
+      // the value's half cent goes up, the loss's down: each away from zero
+      [100, -0.01, -0.01],
+    );
+    const loss = await a.close(user, first.id, 99_995);
+    assert.deepEqual([loss.trade.cost, loss.pnl, loss.balance], [99.995, -0.01, 9899.995]);
+    const gain = await a.close(user, second.id, 100_015);
+    assert.deepEqual([gain.trade.cost, gain.pnl, gain.balance], [100.015, 0.02, 10000.01]);
+    // a price of 0 values nothing and trades nothing
+    const third = (await a.buy(user, 100, 100_000)).position;
+    await assert.rejects(a.positions(user, 0), /price/);
+    await assert.rejects(a.portfolio(user, 0), /price/);
+    await assert.rejects(a.close(user, third.id, 0), /price/);
+    await assert.rejects(a.buy(user, 100, 0), /price/);
+    assert.equal((await a.portfolio(user, 100_000)).balance, 9900.01);
+  });
 
   it('lets the whole displayed balance be spent, and not one unit more', async () => {
     const { acc: a, user } = fresh();
@@ -164,7 +208,27 @@ describe('the ledger', () => {
         assert.equal(e8((await acc.portfolio(user, price)).btcHeld), held);
         runs++;
       }),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        examples: [
+          // a balance past 2^26 USDT, where a double's step is over 1e-8
+          [
+            [
+              { kind: 'reset', balance: 222667.33 },
+              { kind: 'price', price: 10000 },
+              { kind: 'buyAll' },
+              { kind: 'price', price: 150699 },
+              { kind: 'close', pick: 0 },
+              { kind: 'price', price: 10000 },
+              { kind: 'buyAll' },
+              { kind: 'price', price: 199992.19 },
+              { kind: 'close', pick: 0 },
+              { kind: 'buy', amount: 0.01 },
+              { kind: 'close', pick: 0 },
+            ],
+          ],
+        ],
+      },
     );
     t.diagnostic(
       `${runs} random mixes, ${done} operations done and ${refused} refused, largest ledger error ${worst} units of 1e-8`,

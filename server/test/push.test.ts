@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -47,6 +48,10 @@ class FakeGoogle {
   readonly script = new Map<string, Reply[]>();
   /** Requests per push token. */
   readonly tries = new Map<string, number>();
+  /** Method and headers of each send request, and when it came. */
+  readonly requests: { method: string; type: string; auth: string; at: number }[] = [];
+  /** Push tokens whose every request has its connection cut instead of an answer. */
+  readonly cut = new Set<string>();
   /** Access tokens numbered below this are refused with 401. */
   private validFrom = 1;
   refuseEveryAccessToken = false;
@@ -88,7 +93,8 @@ class FakeGoogle {
   }
 
   reset(): void {
-    for (const list of [this.assertions, this.messages]) list.length = 0;
+    for (const list of [this.assertions, this.messages, this.requests]) list.length = 0;
+    this.cut.clear();
     this.script.clear();
     this.tries.clear();
     this.holding.clear();
@@ -138,6 +144,16 @@ class FakeGoogle {
       this.messages.push(body);
       const to = body.message.token;
       this.tries.set(to, (this.tries.get(to) ?? 0) + 1);
+      this.requests.push({
+        method: req.method ?? '',
+        type: req.headers['content-type'] ?? '',
+        auth: req.headers.authorization ?? '',
+        at: performance.now(),
+      });
+      if (this.cut.has(to)) {
+        req.socket.destroy();
+        return;
+      }
       const answer = this.script.get(to)?.shift() ?? {
         status: 200,
         body: { name: 'projects/demo-project/messages/1' },
@@ -230,8 +246,17 @@ describe('FCM HTTP v1 sender against a local stand-in', () => {
         android: { priority: 'high', notification: { channel_id: 'raziduz' } },
       },
     });
+    assert.deepEqual(
+      google.requests.map((r) => [r.method, r.type, r.auth]),
+      [['POST', 'application/json', 'Bearer ya29.fake-1']],
+    );
     await s.send([token('b')], MESSAGE);
     assert.equal(google.assertions.length, 1, 'the access token is reused while valid');
+    // a minute before it expires, it is renewed
+    now += 3600_000 - 60_000;
+    await s.send([token('c')], MESSAGE);
+    assert.equal(google.assertions.length, 2, 'an expiring access token is renewed');
+    assert.equal(google.requests.at(-1)?.auth, 'Bearer ya29.fake-2');
   });
 
   // Which refusals cost a token its registration: only those that name the token as invalid or
@@ -266,6 +291,28 @@ describe('FCM HTTP v1 sender against a local stand-in', () => {
     [
       '403 SENDER_ID_MISMATCH',
       { status: 403, body: fcmError(403, 'PERMISSION_DENIED', [fcmCode('SENDER_ID_MISMATCH')]) },
+      true,
+    ],
+    // each sign alone is enough
+    [
+      '400 whose status alone names message.token',
+      {
+        status: 400,
+        body: fcmError(400, 'INVALID_ARGUMENT', [
+          {
+            '@type': 'type.googleapis.com/google.rpc.BadRequest',
+            fieldViolations: [{ field: 'message.token', description: 'Invalid' }],
+          },
+        ]),
+      },
+      true,
+    ],
+    [
+      '400 whose error code alone is INVALID_ARGUMENT, its text naming the registration token',
+      {
+        status: 400,
+        body: fcmError(400, '', [fcmCode('INVALID_ARGUMENT')], 'Invalid registration token'),
+      },
       true,
     ],
     ['a bare 404', { status: 404, body: fcmError(404, 'NOT_FOUND') }, false],
@@ -410,6 +457,62 @@ describe('FCM HTTP v1 sender against a local stand-in', () => {
     assert.deepEqual([refused.ok, refused.unregistered], [false, false]);
     assert.equal(google.assertions.length, 3, 'one renewal for the one 401');
     assert.ok(lines.some((l) => l.includes(token('c').slice(0, 8)) && l.includes('401')));
+  });
+
+  it('takes a cut connection for a failed try: the batch goes on and the token is kept', async () => {
+    const [cut, fine] = [token('cut'), token('fine')];
+    google.cut.add(cut);
+    const results = await sender().send([cut, fine, token('also')], MESSAGE);
+    assert.deepEqual(
+      results.map((r) => [r.ok, r.unregistered]),
+      [
+        [false, false],
+        [true, false],
+        [true, false],
+      ],
+    );
+    assert.equal(google.tries.get(cut), 4, 'tried again like a busy answer');
+    assert.deepEqual(waits, [2000, 4000, 8000]);
+    assert.ok(lines.some((l) => l.includes(cut.slice(0, 8)) && l.includes('failed after 4 tries')));
+  });
+
+  it('waits out its back-off in real time with its own sleep and random', async () => {
+    const t = token('slow');
+    google.script.set(t, [{ status: 503 }, { status: 503 }]);
+    // the production clock, sleep and random: only the back-off is made short
+    const s = new FcmSender(readServiceAccount(file), (l) => lines.push(l), {
+      baseUrl: google.url,
+      backoffMs: 100,
+    });
+    senders.push(s);
+    const [r] = await s.send([t], MESSAGE);
+    assert.equal(r.ok, true);
+    const [a, b, c] = google.requests.map((q) => q.at);
+    // 100 ms and then 200 ms, each plus up to a quarter
+    assert.ok(b - a >= 99 && c - b >= 199, `${b - a} ms, then ${c - b} ms`);
+  });
+
+  it('speaks TLS to an https:// address', async () => {
+    let first: number | undefined;
+    const tls = net.createServer((socket) => {
+      socket.once('data', (chunk: Buffer) => {
+        first ??= chunk[0];
+        socket.destroy();
+      });
+    });
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = tls.address() as net.AddressInfo;
+      const [r] = await sender({ baseUrl: `https://127.0.0.1:${port}`, tries: 1 }).send(
+        [token('tls')],
+        MESSAGE,
+      );
+      assert.equal(r.ok, false);
+      // a TLS handshake record (22), not "POST"
+      assert.equal(first, 0x16);
+    } finally {
+      tls.close();
+    }
   });
 
   it('has at most 50 requests in flight, over at most 50 kept-alive connections', async (t) => {

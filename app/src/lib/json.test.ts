@@ -194,3 +194,36 @@ describe('encodeJson', () => {
     expect(() => encodeJson(n)).toThrow(TypeError);
   });
 });
+
+describe('the order-keeping reader on what JSON.stringify never writes', () => {
+  // an integer-like member first, so that parseJson hands each text to the order-keeping reader
+  it.each([
+    ['escapes', '{"1":"a\\n\\t\\/\\u00e9\\"\\\\\\b\\f\\r","\\u0062\\n":2}', ['1', 'b\n']],
+    ['CR and tab between tokens', '{\r\n\t"1"\t:\r1 ,\t"b" :\r[ 1 ,\t2 ]\r\n}', ['1', 'b']],
+    ['exponents', '{"1":1E5,"b":-2.5E-3,"c":1e+2,"d":0.5e0}', ['1', 'b', 'c', 'd']],
+    [
+      'a "__proto__" member',
+      '{"1":0,"__proto__":{"polluted":true},"z":1}',
+      ['1', '__proto__', 'z'],
+    ],
+  ])('reads %s as JSON.parse does, in the order of the text', (_, text, keys) => {
+    const read = parseJson(text);
+    expect(read).toEqual(JSON.parse(text));
+    expect(orderedEntries(read as JsonObject).map(([key]) => key)).toEqual(keys);
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['{"1":"abc'],
+    ['{"1":1'],
+    ['[{"1":1},2'],
+    ['{"1":'],
+    ['{"1":"a\\'],
+    ['{"1":"\\u00e'],
+    ['{"1":1,"b"'],
+  ])('refuses the body cut off at %j', (text) => {
+    expect(() => parseJsonExact(text)).toThrow(/^JSON: /);
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});

@@ -96,6 +96,10 @@ describe('parseDateTime', () => {
     ['29 February of a common year', '2023-02-29'],
     ['29 February 1900', '1900-02-29'],
     ['31 April', '2024-04-31T00:00:00Z'],
+    ['31 June', '2024-06-31'],
+    ['31 June in the backend form', '2024-06-31T12:00:00Z'],
+    ['month 00 in the backend form', '2024-00-10T12:00:00Z'],
+    ['day 00 in the backend form', '2024-05-00T12:00:00Z'],
     ['hour 24', '2024-05-01T24:00'],
     ['minute 60', '2024-05-01T12:60'],
     ['second 60', '2024-05-01T12:00:60Z'],
@@ -146,9 +150,20 @@ describe('parseDateTime', () => {
     });
 
     it.each(['Asia/Kolkata', 'America/St_Johns'])('in %s reads a zoned text as UTC', (zone) => {
-      expect(parseAll(zone, ['2024-05-01T12:00:00Z', '2024-05-01T14:00:00+02:00'])).toEqual([
+      // the backend's own form, and "Z" texts that its fast reading leaves to the full one
+      const texts = [
+        '2024-05-01T12:00:00Z',
+        '2024-05-01T14:00:00+02:00',
+        '2024-05-31T12:00:00Z',
+        '2024-02-29T12:00:00.5Z',
+        '2024-05-01T12:00:00.1234Z',
+      ];
+      expect(parseAll(zone, texts)).toEqual([
         '2024-05-01T12:00:00.000Z',
         '2024-05-01T12:00:00.000Z',
+        '2024-05-31T12:00:00.000Z',
+        '2024-02-29T12:00:00.500Z',
+        '2024-05-01T12:00:00.123Z',
       ]);
     });
 

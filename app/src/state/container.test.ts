@@ -163,6 +163,27 @@ describe('ProviderContainer', () => {
       expect(container.read(p).value).toBe('new');
     });
 
+    it('lets neither a replaced build that fails nor a build that throws at once spoil a state', async () => {
+      const { holder, p, container } = make();
+      container.invalidate(p);
+      holder.builds[1].resolve('new');
+      await flush();
+      holder.builds[0].reject(new Error('stale'));
+      await flush();
+      expect(container.read(p)).toMatchObject({ kind: 'data', value: 'new', isRefreshing: false });
+
+      const failure = new Error('thrown before any promise');
+      class Throwing extends AsyncNotifier<string> {
+        build(): Promise<string> {
+          throw failure;
+        }
+      }
+      const throwing = asyncNotifierProvider(() => new Throwing());
+      expect(container.read(throwing).kind).toBe('loading');
+      await flush();
+      expect(container.read(throwing)).toMatchObject({ kind: 'error', error: failure });
+    });
+
     it('rebuilds an unwatched holder only at its next read', async () => {
       const holder = new ScriptedNotifier();
       const p = asyncNotifierProvider(() => holder);

@@ -69,6 +69,12 @@ describe('axis labels', () => {
     expect(gridValues(range, 160)).toEqual([10000, 10100, 10200, 10300, 10400, 10500]);
   });
 
+  it('keeps the roundest of grid values that crowd each other', () => {
+    // 10050 and 10100 lie too close to be labelled both; 10050 would read "$10.1k", $50 off
+    expect(gridValues({ min: 9950, max: 10150 }, 100)).toEqual([10000, 10050, 10100]);
+    expect(labelValues({ min: 9950, max: 10150 }, 100)).toEqual([9950, 10000, 10100, 10150]);
+  });
+
   it.each([
     ['a rising curve', [10000, 10450, 10250]],
     ['a run near $50k', [50000, 50310, 50620]],
@@ -143,6 +149,25 @@ describe('curvePath', () => {
     // arriving at and leaving (10, 40) along (20, 20) × 0.175
     expect(first.args.slice(2, 4)).toEqual([6.5, 36.5]);
     expect(second.args.slice(0, 2)).toEqual([13.5, 43.5]);
+  });
+
+  it('places every control point by its neighbours, for points off the origin and unevenly apart', () => {
+    const segments = commands(
+      curvePath([
+        { x: 50, y: 10 },
+        { x: 70, y: 30 },
+        { x: 110, y: 0 },
+        { x: 130, y: 24 },
+      ]),
+    );
+    // c1 = from + (to - before) × 0.175, c2 = to - (after - from) × 0.175; an end stands in
+    // for its missing neighbour
+    expect(segments.map((c) => [c.op, ...c.args.map((v) => Math.round(v * 100) / 100)])).toEqual([
+      ['M', 50, 10],
+      ['C', 53.5, 13.5, 59.5, 31.75, 70, 30],
+      ['C', 80.5, 28.25, 99.5, 1.05, 110, 0],
+      ['C', 120.5, -1.05, 126.5, 19.8, 130, 24],
+    ]);
   });
 
   it('draws a 1000-point curve as one move and 999 cubic segments', () => {
