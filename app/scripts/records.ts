@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import prettier from 'prettier';
 
 import type { RecordDeclaration } from '../src/models/fields';
+import { positionRecords } from '../src/models/position_fields';
 import { signalRecords } from '../src/models/signal_fields';
+import { signalHistoryRecords } from '../src/models/signal_history_fields';
+import { tradeRecords } from '../src/models/trade_fields';
 
 const modelsDir = join(__dirname, '..', 'src', 'models');
 
@@ -16,7 +19,16 @@ const files: readonly {
   file: string;
   declarations: string;
   records: readonly RecordDeclaration[];
-}[] = [{ file: 'signal.ts', declarations: 'signal_fields.ts', records: signalRecords }];
+}[] = [
+  { file: 'signal.ts', declarations: 'signal_fields.ts', records: signalRecords },
+  {
+    file: 'signal_history.ts',
+    declarations: 'signal_history_fields.ts',
+    records: signalHistoryRecords,
+  },
+  { file: 'position.ts', declarations: 'position_fields.ts', records: positionRecords },
+  { file: 'trade.ts', declarations: 'trade_fields.ts', records: tradeRecords },
+];
 
 const doc = (text: string | undefined, indent: string): string[] =>
   text === undefined ? [] : [`${indent}/** ${text} */`];

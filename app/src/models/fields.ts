@@ -60,6 +60,10 @@ export const dateTime = (example: string, doc?: string) =>
 export const optionalInteger = (example: number | null, doc?: string) =>
   field<number | null>('asOptionalInteger', 'number | null', example, { doc });
 
+/** Absent or null gives null. */
+export const optionalString = (example: string | null, doc?: string) =>
+  field<string | null>('asOptionalString', 'string | null', example, { doc });
+
 /** An object of strings, kept as a map in document order. */
 export const stringMap = (example: { [key: string]: string }, doc?: string) =>
   field('asStringMap', 'ReadonlyMap<string, string>', example, {

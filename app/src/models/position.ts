@@ -1,5 +1,13 @@
+// Written by `npm run records` from `position_fields.ts`: change that file, then run it.
 import type { JsonObject } from '../lib/json';
-import { asDateTime, asInteger, asNumber, asOptionalString } from './decode';
+import {
+  asDateTime,
+  asInteger,
+  asNumber,
+  asOptionalString,
+  record,
+  recordsFromLiterals,
+} from './decode';
 
 /** One open paper position. */
 export class Position {
@@ -27,7 +35,9 @@ export class Position {
     const pnl = asNumber(json.pnl);
     const pnlPct = asNumber(json.pnlPct);
     asDateTime(json.createdAt);
-    return new Position(id, entryPrice, amount, cost, pnl, pnlPct);
+    return recordsFromLiterals
+      ? record(Position, { id, entryPrice, amount, cost, pnl, pnlPct })
+      : new Position(id, entryPrice, amount, cost, pnl, pnlPct);
   }
 }
 
@@ -41,12 +51,14 @@ export class Portfolio {
     Object.freeze(this);
   }
 
-  // "btcValueUSDT" is required although not kept.
+  // "btcValueUSDT" is checked although not kept.
   static fromJson(json: JsonObject): Portfolio {
     const balance = asNumber(json.balance);
     const btcHeld = asNumber(json.btcHeld);
     asNumber(json.btcValueUSDT);
     const totalValueUSDT = asNumber(json.totalValueUSDT);
-    return new Portfolio(balance, btcHeld, totalValueUSDT);
+    return recordsFromLiterals
+      ? record(Portfolio, { balance, btcHeld, totalValueUSDT })
+      : new Portfolio(balance, btcHeld, totalValueUSDT);
   }
 }

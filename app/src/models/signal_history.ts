@@ -1,3 +1,4 @@
+// Written by `npm run records` from `signal_history_fields.ts`: change that file, then run it.
 import type { JsonObject } from '../lib/json';
 import { asDateTime, asInteger, asNumber, asString, record, recordsFromLiterals } from './decode';
 
@@ -17,7 +18,7 @@ export class SignalHistoryEntry {
     Object.freeze(this);
   }
 
-  // "symbol", "score" and "ema50" are required although not kept.
+  // "symbol", "score" and "ema50" are checked although not kept.
   static fromJson(json: JsonObject): SignalHistoryEntry {
     const id = asInteger(json.id);
     asString(json.symbol);

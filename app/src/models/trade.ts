@@ -1,5 +1,14 @@
+// Written by `npm run records` from `trade_fields.ts`: change that file, then run it.
 import type { JsonObject } from '../lib/json';
-import { asDateTime, asInteger, asNumber, asOptionalString, asString } from './decode';
+import {
+  asDateTime,
+  asInteger,
+  asNumber,
+  asOptionalString,
+  asString,
+  record,
+  recordsFromLiterals,
+} from './decode';
 
 /** One executed paper trade. */
 export class Trade {
@@ -25,6 +34,8 @@ export class Trade {
     const cost = asNumber(json.cost);
     asOptionalString(json.mode);
     const createdAt = asDateTime(json.createdAt);
-    return new Trade(id, type, price, amount, cost, createdAt);
+    return recordsFromLiterals
+      ? record(Trade, { id, type, price, amount, cost, createdAt })
+      : new Trade(id, type, price, amount, cost, createdAt);
   }
 }

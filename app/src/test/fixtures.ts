@@ -9,6 +9,7 @@ import { isDecodingError, jsonTypeName } from '../models/decode';
 import { fixture } from '../models/fields';
 import { BacktestResult } from '../models/backtest_result';
 import { Portfolio, Position } from '../models/position';
+import { portfolioRecord, positionRecord } from '../models/position_fields';
 import { SignalData } from '../models/signal';
 import {
   emaRecord,
@@ -19,7 +20,9 @@ import {
   timeframeRecord,
 } from '../models/signal_fields';
 import { SignalHistoryEntry } from '../models/signal_history';
+import { signalHistoryRecord } from '../models/signal_history_fields';
 import { Trade } from '../models/trade';
+import { tradeRecord } from '../models/trade_fields';
 
 export type JsonOverrides = { readonly [key: string]: JsonValue | undefined };
 
@@ -49,59 +52,15 @@ export const signalJson = (overrides?: JsonOverrides): JsonObject =>
   fixture(signalRecord, overrides);
 
 export const positionJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      id: 17,
-      entryPrice: 64000,
-      amount: 0.0015625,
-      cost: 100,
-      mode: 'paper',
-      currentPrice: 65000,
-      currentValue: 101.5625,
-      pnl: 1.5625,
-      pnlPct: 1.5625,
-      createdAt: '2024-05-01T12:00:00Z',
-    },
-    overrides,
-  );
+  fixture(positionRecord, overrides);
 
 export const portfolioJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    { balance: 9900, btcHeld: 0.0015625, btcValueUSDT: 101.5625, totalValueUSDT: 10001.5625 },
-    overrides,
-  );
+  fixture(portfolioRecord, overrides);
 
-export const tradeJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      id: 3,
-      type: 'BUY',
-      price: 64000,
-      amount: 0.0015625,
-      cost: 100,
-      mode: 'paper',
-      createdAt: '2024-05-01T12:00:00Z',
-    },
-    overrides,
-  );
+export const tradeJson = (overrides?: JsonOverrides): JsonObject => fixture(tradeRecord, overrides);
 
 export const signalHistoryJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      id: 42,
-      symbol: 'BTCUSDT',
-      price: 64250.5,
-      signal: 'BUY',
-      confidence: 72.5,
-      score: 0.65,
-      rsiValue: 55.2,
-      macdValue: 120.5,
-      ema20: 64010.5,
-      ema50: 63500.75,
-      createdAt: '2024-05-01T12:00:00Z',
-    },
-    overrides,
-  );
+  fixture(signalHistoryRecord, overrides);
 
 export const candleJson = (overrides?: JsonOverrides): JsonObject =>
   withOverrides(

@@ -1,49 +1,22 @@
+import type { PortfolioWire, PositionWire } from '../../../app/src/models/position_fields';
+import type { SignalHistoryWire } from '../../../app/src/models/signal_history_fields';
+import type { TradeWire } from '../../../app/src/models/trade_fields';
 import type { PgTimeouts } from './pg/pool';
 import type { SignalSnapshot } from '../signal/engine';
 
-export interface PositionJson {
-  id: number;
-  entryPrice: number;
-  amount: number;
-  cost: number;
+// The app's declarations of these records are the shapes written here, so that a member the app
+// adds or retypes fails the server's compilation until its mappers write it.
+export interface PositionJson extends PositionWire {
   mode: string;
-  currentPrice: number;
-  currentValue: number;
-  pnl: number;
-  pnlPct: number;
-  createdAt: string;
 }
 
-export interface PortfolioJson {
-  balance: number;
-  btcHeld: number;
-  btcValueUSDT: number;
-  totalValueUSDT: number;
-}
+export type PortfolioJson = PortfolioWire;
 
-export interface TradeJson {
-  id: number;
-  type: string;
-  price: number;
-  amount: number;
-  cost: number;
+export interface TradeJson extends TradeWire {
   mode: string;
-  createdAt: string;
 }
 
-export interface SignalHistoryJson {
-  id: number;
-  symbol: string;
-  price: number;
-  signal: string;
-  confidence: number;
-  score: number;
-  rsiValue: number;
-  macdValue: number;
-  ema20: number;
-  ema50: number;
-  createdAt: string;
-}
+export type SignalHistoryJson = SignalHistoryWire;
 
 /** Paper accounts; every change of an account is one transaction, whole or not at all. */
 export interface AccountStore {
