@@ -15,7 +15,20 @@ import type { AccountStore, Store } from '../src/db/store';
 import { T0, client, e8, objectOf, objectsOf, startServer } from './helpers';
 import { freshDb, onPostgres } from './stores';
 
-/** start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance. */
+/**
+ * Units of 1e-8 that the JSON number `x` may be read off by. Past 2^26 USDT a double's step is over
+ * 1e-8, so the figure the contract carries cannot hold every unit; below it, none.
+ */
+function doubleSlack(x: number): bigint {
+  if (x === 0) return 0n;
+  const halfStep = (2 ** (Math.floor(Math.log2(Math.abs(x))) - 52) * 1e8) / 2;
+  return halfStep < 0.5 ? 0n : BigInt(Math.ceil(halfStep));
+}
+
+/**
+ * start - BUY costs + SELL costs, as the account's own trade list writes them, minus the balance;
+ * 0 when the difference is within what the figures' doubles can carry.
+ */
 async function ledgerError(
   acc: AccountStore,
   user: string,
@@ -23,9 +36,15 @@ async function ledgerError(
   price: number,
 ): Promise<bigint> {
   const { trades } = await acc.trades(user, 1_000_000, 0);
+  const { balance } = await acc.portfolio(user, price);
   let expected = start;
-  for (const t of trades) expected += t.type === 'BUY' ? -e8(t.cost) : e8(t.cost);
-  return e8((await acc.portfolio(user, price)).balance) - expected;
+  let slack = doubleSlack(balance);
+  for (const t of trades) {
+    expected += t.type === 'BUY' ? -e8(t.cost) : e8(t.cost);
+    slack += doubleSlack(t.cost);
+  }
+  const err = e8(balance) - expected;
+  return (err < 0n ? -err : err) <= slack ? 0n : err;
 }
 
 describe('the ledger', () => {
@@ -189,7 +208,27 @@ describe('the ledger', () => {
         assert.equal(e8((await acc.portfolio(user, price)).btcHeld), held);
         runs++;
       }),
-      { numRuns: 300 },
+      {
+        numRuns: 300,
+        examples: [
+          // a balance past 2^26 USDT, where a double's step is over 1e-8
+          [
+            [
+              { kind: 'reset', balance: 222667.33 },
+              { kind: 'price', price: 10000 },
+              { kind: 'buyAll' },
+              { kind: 'price', price: 150699 },
+              { kind: 'close', pick: 0 },
+              { kind: 'price', price: 10000 },
+              { kind: 'buyAll' },
+              { kind: 'price', price: 199992.19 },
+              { kind: 'close', pick: 0 },
+              { kind: 'buy', amount: 0.01 },
+              { kind: 'close', pick: 0 },
+            ],
+          ],
+        ],
+      },
     );
     t.diagnostic(
       `${runs} random mixes, ${done} operations done and ${refused} refused, largest ledger error ${worst} units of 1e-8`,

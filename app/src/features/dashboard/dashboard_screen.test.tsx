@@ -37,7 +37,9 @@ import {
   type JsonOverrides,
 } from '../../test/fixtures';
 import { palette, withAlpha } from '../../ui/palette';
-import { DashboardScreen, MlProbabilityBar, PriceHeader } from './dashboard_screen';
+import { MlProbabilityBar } from './components/ml_probability_bar';
+import { PriceHeader } from './components/price_header';
+import { DashboardScreen } from './dashboard_screen';
 import { SignalBadge } from './signal_badge';
 
 // Passes through to the real badge; its calls count the renders of the list's items.
