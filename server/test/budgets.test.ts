@@ -61,6 +61,26 @@ describe('budgets', () => {
     }
   });
 
+  it('charges a new account once, however many of its first orders arrive together', async () => {
+    const s = await startServer({ accountsPerMinute: 1 });
+    try {
+      const first = await Promise.all(
+        Array.from({ length: 32 }, () => buy('127.0.0.1', s.url, 'budget-burst-account-0001')),
+      );
+      assert.deepEqual(
+        first.map((r) => r.status),
+        Array<number>(32).fill(200),
+      );
+      // the one new account was the whole budget: a second one together with its orders is refused
+      const second = await Promise.all(
+        Array.from({ length: 3 }, () => buy('127.0.0.1', s.url, 'budget-burst-account-0002')),
+      );
+      for (const r of second) assertError(r, 429, /^Too many new accounts/);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('gives each address its own budget of backtests and of reads', async () => {
     const s = await startServer({ backtestsPerMinute: 2, readsPerMinute: 5 });
     const backtest = (address: string) =>

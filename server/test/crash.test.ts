@@ -30,6 +30,9 @@ describe('a backend killed with SIGKILL in the middle of an order storm', () => 
         TENVOR_SEED: String(round + 1),
         // a storm from one address
         ...LOAD_ENV,
+        // its accounts' first orders arrive together: a budget of exactly that many new
+        // accounts holds only if each account is charged once
+        TENVOR_ACCOUNT_RATE_LIMIT: String(USERS.length),
       });
       const running = backend;
       const before = acked.buys.length + acked.closes.length;

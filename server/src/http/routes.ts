@@ -100,13 +100,22 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
 
   // Accounts are never deleted, so a known one stays known; the oldest known are forgotten.
   const known = new Set<string>();
-  /** Charges the address for a new account when `userId` has none yet. */
-  const mayCreate = async (req: FastifyRequest, userId: string): Promise<void> => {
-    if (known.has(userId)) return;
-    if (!(await accounts.exists(userId)))
-      spend(budgets.accounts, addressKey(req.ip), 'new accounts');
-    known.add(userId);
-    if (known.size > KNOWN_ACCOUNTS) known.delete(known.values().next().value as string);
+  // the first request of an unknown account, while its lookup runs: the others wait for it
+  const checking = new Map<string, Promise<void>>();
+  /** Charges the address for a new account when `userId` has none yet; once, not per request. */
+  const mayCreate = (req: FastifyRequest, userId: string): Promise<void> => {
+    if (known.has(userId)) return Promise.resolve();
+    const first = checking.get(userId);
+    // after a refused charge the account is still new, and the waiting request pays for itself
+    if (first !== undefined) return first.catch(() => mayCreate(req, userId));
+    const check = (async () => {
+      if (!(await accounts.exists(userId)))
+        spend(budgets.accounts, addressKey(req.ip), 'new accounts');
+      known.add(userId);
+      if (known.size > KNOWN_ACCOUNTS) known.delete(known.values().next().value as string);
+    })().finally(() => checking.delete(userId));
+    checking.set(userId, check);
+    return check;
   };
 
   app.get('/api/signal', read, async (_req, reply) => {
