@@ -56,6 +56,7 @@ const COLUMNS: Record<Table, [string, string][]> = {
   ],
   signals: [
     ['id', 'bigint'],
+    ['seq', 'bigint'],
     ['symbol', 'text'],
     ['price', 'double precision'],
     ['signal', 'text'],

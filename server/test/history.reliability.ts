@@ -1,6 +1,7 @@
 /**
- * A trade history of a million trades beside small accounts, on a file: a page deep into it costs
- * what a page of a small account does, and the ticker stays answered while such pages are read.
+ * A trade history of a million trades beside small accounts, and a signal history as long, on a
+ * file: a page deep into either costs what a page of a small account does, and the ticker stays
+ * answered while such pages are read.
  * The million trades are written in the oldest schema and migrated at start, as a long-lived
  * file would be.
  */
@@ -29,7 +30,7 @@ async function timed(f: () => Promise<{ status: number; text: string }>): Promis
   return performance.now() - t;
 }
 
-it(`a page deep into ${TRADES} trades costs what a small account's page does, and stalls no one`, async (t) => {
+it(`a page deep into ${TRADES} trades or signals costs what a small account's page does, and stalls no one`, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-history-'));
   const file = path.join(dir, 'tenvor.db');
   fs.copyFileSync(path.join(import.meta.dirname, 'fixtures', 'ledger-float-v1.db'), file);
@@ -43,6 +44,13 @@ it(`a page deep into ${TRADES} trades costs what a small account's page does, an
        VALUES (?, ?, 'BUY', 97000.5, 0.0001, 9.7, 'paper', '2025-01-01T00:00:00.000Z')`,
     );
     for (let i = 0; i < TRADES; i++) insert.run(HEAVY, 1_000_000 + i);
+    // and a signal history as long, of a backend that has recorded for two years
+    const signal = db.prepare(
+      `INSERT INTO signals (symbol, price, signal, confidence, score, rsi_value, macd_value,
+         ema20, ema50, created_at) VALUES ('BTCUSDT', 97000, 'HOLD', 50, 0, 50, 0, 1, 1, ?)`,
+    );
+    const start = Date.UTC(2023, 0, 1);
+    for (let i = 0; i < TRADES; i++) signal.run(new Date(start + i * 60_000).toISOString());
   })();
   db.close();
 
@@ -57,9 +65,14 @@ it(`a page deep into ${TRADES} trades costs what a small account's page does, an
 
     const smallMs: number[] = [];
     const deepMs: number[] = [];
+    const firstSignalsMs: number[] = [];
+    const deepSignalsMs: number[] = [];
+    const deepSignals = `/api/history/signals?limit=50&offset=${TRADES - 100}`;
     for (let i = 0; i < SAMPLES; i++) {
       smallMs.push(await timed(() => small.get('/api/history/trades?limit=50')));
       deepMs.push(await timed(() => heavy.get(deep)));
+      firstSignalsMs.push(await timed(() => small.get('/api/history/signals?limit=50')));
+      deepSignalsMs.push(await timed(() => small.get(deepSignals)));
     }
     const idleMs: number[] = [];
     for (let i = 0; i < SAMPLES; i++) idleMs.push(await timed(() => small.get('/api/ticker')));
@@ -76,8 +89,14 @@ it(`a page deep into ${TRADES} trades costs what a small account's page does, an
       `trade page p50: small account ${median(smallMs).toFixed(2)} ms, ` +
         `offset ${TRADES - 100} of ${TRADES} ${median(deepMs).toFixed(2)} ms; ` +
         `ticker p50 ${median(idleMs).toFixed(2)} ms alone, ` +
-        `${median(loadedMs).toFixed(2)} ms with ${IN_FLIGHT} deep pages in flight`,
+        `${median(loadedMs).toFixed(2)} ms with ${IN_FLIGHT} deep pages in flight; ` +
+        `signal history p50: first page ${median(firstSignalsMs).toFixed(2)} ms, ` +
+        `offset ${TRADES - 100} ${median(deepSignalsMs).toFixed(2)} ms`,
     );
+    // the signal history's pages, its first one with its total too, cost what a small page does
+    for (const ms of [median(firstSignalsMs), median(deepSignalsMs)]) {
+      assert.ok(ms <= 5 * median(smallMs) + 5, `signal page ${ms} ms, small ${median(smallMs)} ms`);
+    }
     // An OFFSET scan and a COUNT(*) of the million rows cost tens of milliseconds a page
     // and more; by key, both pages are a few index steps.
     assert.ok(

@@ -214,10 +214,30 @@ describe(
         // each account sells one at the price it bought: its cost comes back
         await close(ANN, ids[ANN][2]);
         await close(BOB, ids[BOB][0]);
+        // a history whose ids have a gap: a snapshot recorded twice took an id and was turned away
+        for (const at of [
+          '2025-01-01T00:00:00.000Z',
+          '2025-01-01T00:00:00.000Z',
+          '2025-01-01T00:01:00.000Z',
+        ]) {
+          await pool.query(
+            `INSERT INTO signals (symbol, price, signal, confidence, score, rsi_value, macd_value,
+               ema20, ema50, created_at) VALUES ('BTCUSDT', 1, 'HOLD', 0, 0, 50, 0, 1, 1, $1)
+             ON CONFLICT (created_at) DO NOTHING`,
+            [at],
+          );
+        }
         await pool.end();
 
         const s = await startServer({ dbPath: books.setting });
         try {
+          // the two of before, and the first this server recorded at its start
+          const history = objectOf(await request(s.url, '/api/history/signals?limit=2&offset=1'));
+          assert.equal(history.total, 3);
+          assert.deepEqual(
+            objectsOf(history.signals).map((e) => e.createdAt),
+            ['2025-01-01T00:01:00.000Z', '2025-01-01T00:00:00.000Z'],
+          );
           for (const user of [ANN, BOB]) {
             const api = client(s.url, user);
             const open = objectsOf((await api.get('/api/positions')).json).map((p) => Number(p.id));

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import {
   addDeviceAddresses,
   addOpenPositionCounts,
+  numberSignals,
   migrateFloatColumns,
   numberPerAccount,
 } from './migrations';
@@ -14,9 +15,10 @@ export type Db = Database.Database;
  * Schema version in `PRAGMA user_version`: 0 had floating-point money columns, 1 has integer
  * units, 2 keeps each account's number of open positions beside its balance, 3 numbers each
  * account's positions and trades on their own and keeps its trade count beside its balance, 4
- * records the client address that registered each push token.
+ * records the client address that registered each push token, 5 numbers the signal history
+ * without a gap.
  */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -52,6 +54,7 @@ CREATE TABLE IF NOT EXISTS trades (
 );
 CREATE TABLE IF NOT EXISTS signals (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
+  seq INTEGER NOT NULL,
   symbol TEXT NOT NULL,
   price REAL NOT NULL,
   signal TEXT NOT NULL,
@@ -121,6 +124,7 @@ export function openDatabase(file: string): Db {
       addOpenPositionCounts(open);
       numberPerAccount(open);
       addDeviceAddresses(open);
+      numberSignals(open);
       open.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     return open;

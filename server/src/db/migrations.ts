@@ -105,3 +105,19 @@ export function addDeviceAddresses(db: Database.Database): void {
   }
   db.exec('CREATE INDEX IF NOT EXISTS devices_address ON devices (address, updated_at)');
 }
+
+/**
+ * Numbers an older schema's signal history 1, 2, ... in the order it was recorded, so that a page
+ * at any offset is found by its number and the newest number is the count.
+ */
+export function numberSignals(db: Database.Database): void {
+  if (!columnsOf(db, 'signals').includes('seq')) {
+    db.exec(`
+      ALTER TABLE signals ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE signals SET seq = n.seq FROM
+        (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS seq FROM signals) AS n
+        WHERE n.id = signals.id;
+    `);
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS signals_seq ON signals (seq)');
+}

@@ -26,13 +26,16 @@ export class SignalHistory implements SignalStore {
     this.insertQ = db.prepare<
       [string, number, string, number, number, number, number, number, number, string]
     >(
-      `INSERT INTO signals (symbol, price, signal, confidence, score, rsi_value, macd_value, ema20, ema50, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO signals (seq, symbol, price, signal, confidence, score, rsi_value, macd_value, ema20, ema50, created_at)
+       VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM signals), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    // numbered without a gap, newest highest: a page by its key, and the newest number the count
     this.pageQ = db.prepare<[number, number], Row>(
-      'SELECT * FROM signals ORDER BY id DESC LIMIT ? OFFSET ?',
+      'SELECT * FROM signals WHERE seq <= ? ORDER BY seq DESC LIMIT ?',
     );
-    this.countQ = db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM signals');
+    this.countQ = db.prepare<[], { count: number }>(
+      'SELECT COALESCE(MAX(seq), 0) AS count FROM signals',
+    );
     this.lastQ = db.prepare<[], { created_at: string }>(
       'SELECT created_at FROM signals ORDER BY id DESC LIMIT 1',
     );
@@ -58,10 +61,8 @@ export class SignalHistory implements SignalStore {
     limit: number,
     offset: number,
   ): Promise<{ signals: SignalHistoryJson[]; total: number }> {
-    return {
-      signals: this.pageQ.all(limit, offset).map(historyJson),
-      total: this.countQ.get()?.count ?? 0,
-    };
+    const total = this.countQ.get()?.count ?? 0;
+    return { signals: this.pageQ.all(total - offset, limit).map(historyJson), total };
   }
 
   async lastRecordedAt(): Promise<number | null> {

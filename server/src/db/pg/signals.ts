@@ -22,8 +22,9 @@ const historyValues = (s: SignalSnapshot): unknown[] => [
 /** One row per snapshot: a snapshot recorded twice (by a leader and its successor) stays one. */
 export async function insertHistory(q: Queryable, s: SignalSnapshot): Promise<void> {
   await q.query(
-    `INSERT INTO signals (symbol, price, signal, confidence, score, rsi_value, macd_value, ema20, ema50, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) ON CONFLICT (created_at) DO NOTHING`,
+    `INSERT INTO signals (seq, symbol, price, signal, confidence, score, rsi_value, macd_value, ema20, ema50, created_at)
+     VALUES ((SELECT COALESCE(MAX(seq), 0) + 1 FROM signals), $1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+     ON CONFLICT (created_at) DO NOTHING`,
     historyValues(s),
   );
 }
@@ -39,16 +40,19 @@ export class PgSignalHistory implements SignalStore {
     limit: number,
     offset: number,
   ): Promise<{ signals: SignalHistoryJson[]; total: number }> {
-    const [page, count] = await Promise.all([
-      this.pool.query<Omit<Row, 'id'> & { id: bigint }>(
-        'SELECT * FROM signals ORDER BY id DESC LIMIT $1 OFFSET $2',
-        [limit, offset],
-      ),
-      this.pool.query<{ count: bigint }>('SELECT COUNT(*) AS count FROM signals'),
-    ]);
+    // numbered without a gap, newest highest: a page by its key, and the newest number the count
+    const { rows } = await this.pool.query<Omit<Row, 'id'> & { id: bigint | null; total: bigint }>(
+      `WITH t AS (SELECT COALESCE(MAX(seq), 0) AS n FROM signals)
+       SELECT s.*, t.n AS total FROM t LEFT JOIN LATERAL (
+         SELECT * FROM signals WHERE seq <= t.n - $2::BIGINT ORDER BY seq DESC LIMIT $1
+       ) s ON TRUE`,
+      [limit, offset],
+    );
     return {
-      signals: page.rows.map((r) => historyJson({ ...r, id: Number(r.id) })),
-      total: Number(count.rows[0].count),
+      signals: rows.flatMap((r) =>
+        r.id === null ? [] : [historyJson({ ...r, id: Number(r.id) })],
+      ),
+      total: Number(rows[0]?.total ?? 0),
     };
   }
 
