@@ -30,7 +30,9 @@ async function timed(f: () => Promise<{ status: number; text: string }>): Promis
   return performance.now() - t;
 }
 
-it(`a page deep into ${TRADES} trades or signals costs what a small account's page does, and stalls no one`, async (t) => {
+// The figures are printed, never asserted, as load sets them; history.test.ts checks that a
+// page is read by key.
+it(`pages deep into ${TRADES} trades and signals, beside a small account's pages and the ticker`, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-history-'));
   const file = path.join(dir, 'tenvor.db');
   fs.copyFileSync(path.join(import.meta.dirname, 'fixtures', 'ledger-float-v1.db'), file);
@@ -92,20 +94,6 @@ it(`a page deep into ${TRADES} trades or signals costs what a small account's pa
         `${median(loadedMs).toFixed(2)} ms with ${IN_FLIGHT} deep pages in flight; ` +
         `signal history p50: first page ${median(firstSignalsMs).toFixed(2)} ms, ` +
         `offset ${TRADES - 100} ${median(deepSignalsMs).toFixed(2)} ms`,
-    );
-    // the signal history's pages, its first one with its total too, cost what a small page does
-    for (const ms of [median(firstSignalsMs), median(deepSignalsMs)]) {
-      assert.ok(ms <= 5 * median(smallMs) + 5, `signal page ${ms} ms, small ${median(smallMs)} ms`);
-    }
-    // An OFFSET scan and a COUNT(*) of the million rows cost tens of milliseconds a page
-    // and more; by key, both pages are a few index steps.
-    assert.ok(
-      median(deepMs) <= 5 * median(smallMs) + 5,
-      `deep page ${median(deepMs)} ms, small ${median(smallMs)} ms`,
-    );
-    assert.ok(
-      median(loadedMs) <= 5 * median(idleMs) + 20,
-      `ticker ${median(loadedMs)} ms under page load, ${median(idleMs)} ms alone`,
     );
   } finally {
     await s.close();

@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import { isJsonObject, type JsonValue } from '../../app/src/lib/json';
 import { Position } from '../../app/src/models/position';
-import { client, objectOf, objectsOf, startServer } from './helpers';
+import { ManualClock } from '../src/clock';
+import { openStore } from '../src/db/open';
+import type { Store } from '../src/db/store';
+import { T0, client, objectOf, objectsOf, startServer } from './helpers';
+import { onPostgres } from './stores';
 
 const ALICE = 'history-alice-0123456789';
 const BOB = 'history-bob-0123456789ab';
@@ -72,6 +80,54 @@ describe('what one account holds and shows', () => {
       assert.ok(Number(pf.balance) < 10_000 - 20 + 0.01);
     } finally {
       await s.close();
+    }
+  });
+});
+
+// a schema of SQLite files only: its query planner says how a page is read
+describe('history pages on SQLite', { skip: onPostgres }, () => {
+  it('are read by key: no OFFSET, no count of the rows, an index search for each page', async () => {
+    const prepared: string[] = [];
+    const prepare = Database.prototype.prepare;
+    Database.prototype.prepare = function (this: Database.Database, sql: string) {
+      prepared.push(sql);
+      return prepare.call(this, sql);
+    } as typeof prepare;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-plan-'));
+    const file = path.join(dir, 'tenvor.db');
+    let store: Store | null = null;
+    try {
+      store = await openStore(file, new ManualClock(T0));
+    } finally {
+      Database.prototype.prepare = prepare;
+    }
+    try {
+      const pages = prepared.filter((sql) =>
+        /\bFROM (trades|signals)\b[\s\S]*\bLIMIT \?/.test(sql),
+      );
+      assert.ok(pages.length >= 2, `page reads of both histories among:\n${prepared.join('\n')}`);
+      const db = new Database(file, { readonly: true });
+      try {
+        for (const sql of pages) {
+          assert.doesNotMatch(sql, /\bOFFSET\b/, sql);
+          const params = Array.from(sql.matchAll(/\?/g), () => 1);
+          const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+            detail: string;
+          }[];
+          // a SCAN walks the table (or an index) from its end; a SEARCH starts at the key
+          for (const { detail } of plan) assert.match(detail, /^SEARCH /, `${sql}\n${detail}`);
+        }
+      } finally {
+        db.close();
+      }
+      // a page's total is kept beside the balance, not counted
+      const counts = prepared.filter((sql) =>
+        /SELECT\s+COUNT\(\*\)(\s+AS\s+\w+)?\s+FROM\s+(trades|signals)\b/i.test(sql),
+      );
+      assert.deepEqual(counts, []);
+    } finally {
+      await store?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
