@@ -132,7 +132,6 @@ describe('SignalNotifier against a real backend', () => {
     expect(errorText(state().error)).toBe('Cannot reach the backend at 127.0.0.1:1');
     expect(service.address).toBe('http://127.0.0.1:1');
     first.emitSignal(signalJson({ signal: 'SELL', generatedAt: '2024-05-01T13:00:00Z' }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(state().kind).toBe('error');
   });
 

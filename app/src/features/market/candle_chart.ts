@@ -62,7 +62,8 @@ export interface CandleGeometry<S extends RecordedSignal = RecordedSignal> exten
 
 export interface PriceLineGeometry<S extends RecordedSignal = RecordedSignal> extends Axis<S> {
   readonly line: string;
-  /** x of each point, oldest first. */
+  /** The entries, oldest first, and the x of each. */
+  readonly points: readonly S[];
   readonly xs: readonly number[];
 }
 
@@ -193,7 +194,7 @@ export function priceLineGeometry<S extends RecordedSignal>(
   const axis = marksAxis(low, high, marked, width, height);
   const y = yOnAxis(axis.range, height);
   const line = curvePath(points.map((p, i) => ({ x: xs[i], y: y(p.price) })));
-  return { ...axis, line, xs };
+  return { ...axis, line, points, xs };
 }
 
 /** The slot under `x` of a chart of `count` slots across `width`, kept inside the chart. */

@@ -109,8 +109,7 @@ export function PriceLineChart({ entries }: { entries: readonly SignalHistoryEnt
   let crosshair = '';
   if (g !== null && cursor !== null) {
     const i = nearestAt(g.xs, cursor);
-    const sorted = [...entries].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
-    const e = sorted[i];
+    const e = g.points[i];
     crosshair = `M${Math.round(g.xs[i])},0V${marketChartHeight}`;
     reading = [
       `${time(e.createdAt)}  ${e.signal} ${fixed(e.confidence, 0)}%  at ${usdFmt.format(e.price)}`,
