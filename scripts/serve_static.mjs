@@ -1,7 +1,7 @@
 // A small static file server for the app's web build; unknown paths get the app's page.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -15,7 +15,9 @@ const types = {
 };
 
 /** Serves `dir` on `port` (0 for any free one); resolves to the listening server. */
-export function serveStatic(dir, port, host = '0.0.0.0') {
+export function serveStatic(folder, port, host = '0.0.0.0') {
+  // the containment check below compares normalised paths: "app/e2e/../dist-web" served only its page
+  const dir = resolve(folder);
   const server = createServer((req, res) => {
     let path;
     try {
