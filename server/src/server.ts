@@ -485,6 +485,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
     signals,
     devices,
     currentSignal,
+    latestSignal: () => latest,
     budgets: {
       reads: new TokenBuckets(cfg.readsPerMinute, clock),
       orders: new TokenBuckets(cfg.ordersPerMinute, clock),
