@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { DEFAULTS } from '../settings';
 import { CommitGroups } from './commit_groups';
 import type { Db } from './database';
 import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from './store';
@@ -15,10 +16,10 @@ import {
 
 export const START_BALANCE = 10_000;
 /** Open positions an account may hold unless told otherwise. */
-export const MAX_OPEN_POSITIONS = 1000;
+export const MAX_OPEN_POSITIONS = DEFAULTS.maxOpenPositions;
 export const MODE = 'paper';
 /** Trades an account keeps unless told otherwise; past it the oldest go. */
-export const MAX_TRADES = 10_000;
+export const MAX_TRADES = DEFAULTS.maxTradesPerAccount;
 
 export class InsufficientBalanceError extends Error {
   constructor() {
