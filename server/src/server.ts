@@ -10,14 +10,9 @@ import { NotEnoughHistoryError } from './backtest';
 import { BacktestPool, BacktestQueueFullError, Backtester } from './backtest_pool';
 import { systemClock, type Clock } from './clock';
 import { DEFAULTS, type Config } from './config';
-import {
-  BelowOneSatoshiError,
-  InsufficientBalanceError,
-  PositionNotFoundError,
-  TooManyPositionsError,
-} from './db/accounts';
 import { clusterFor } from './cluster/cluster';
 import { describeDbError } from './db/database';
+import { LedgerRefusal } from './db/ledger';
 import { describeDb } from './db/setting';
 import { openStore } from './db/open';
 import { DeviceRegistryFullError } from './db/store';
@@ -77,14 +72,7 @@ const DB_RETRY_AFTER_S = 5;
 /** Maps a thrown error to the status and the text the client may see. */
 function answerFor(err: FastifyError | Error): { status: number; message: string } | null {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
-  if (
-    err instanceof InsufficientBalanceError ||
-    err instanceof TooManyPositionsError ||
-    err instanceof BelowOneSatoshiError
-  ) {
-    return { status: 400, message: err.message };
-  }
-  if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
+  if (err instanceof LedgerRefusal) return { status: err.statusCode, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
   if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof DeviceRegistryFullError) return { status: 503, message: err.message };
