@@ -1,3 +1,4 @@
+// Written by `npm run records` from `backtest_result_fields.ts`: change that file, then run it.
 import { jsonDouble, type JsonObject, type JsonOut } from '../lib/json';
 import {
   asDecoded,
@@ -8,6 +9,8 @@ import {
   asString,
   asTimestamp,
   decodeObjectList,
+  record,
+  recordsFromLiterals,
 } from './decode';
 
 /** What the user asks a backtest for; it becomes the request body. */
@@ -69,7 +72,7 @@ export class BacktestMetrics {
     Object.freeze(this);
   }
 
-  // "avgLossPct" is required although not kept.
+  // "avgLossPct" is checked although not kept.
   static fromJson(json: JsonObject): BacktestMetrics {
     const totalTrades = asInteger(json.totalTrades);
     const winRate = asNumber(json.winRate);
@@ -80,16 +83,27 @@ export class BacktestMetrics {
     const avgWinPct = asNumber(json.avgWinPct);
     asNumber(json.avgLossPct);
     const finalBalance = asNumber(json.finalBalance);
-    return new BacktestMetrics(
-      totalTrades,
-      winRate,
-      totalReturnPct,
-      profitFactor,
-      maxDrawdownPct,
-      sharpeRatio,
-      avgWinPct,
-      finalBalance,
-    );
+    return recordsFromLiterals
+      ? record(BacktestMetrics, {
+          totalTrades,
+          winRate,
+          totalReturnPct,
+          profitFactor,
+          maxDrawdownPct,
+          sharpeRatio,
+          avgWinPct,
+          finalBalance,
+        })
+      : new BacktestMetrics(
+          totalTrades,
+          winRate,
+          totalReturnPct,
+          profitFactor,
+          maxDrawdownPct,
+          sharpeRatio,
+          avgWinPct,
+          finalBalance,
+        );
   }
 }
 
@@ -107,20 +121,28 @@ export class BacktestTrade {
     Object.freeze(this);
   }
 
+  static fromJson(json: JsonObject): BacktestTrade {
+    const entryPrice = asNumber(json.entryPrice);
+    const exitPrice = asNumber(json.exitPrice);
+    const entryTimestamp = asTimestamp(json.entryTimestamp);
+    const pnl = asNumber(json.pnl);
+    const returnPct = asNumber(json.returnPct);
+    const exitReason = asString(json.exitReason);
+    return recordsFromLiterals
+      ? record<BacktestTrade, 'entryDate'>(BacktestTrade, {
+          entryPrice,
+          exitPrice,
+          entryTimestamp,
+          pnl,
+          returnPct,
+          exitReason,
+        })
+      : new BacktestTrade(entryPrice, exitPrice, entryTimestamp, pnl, returnPct, exitReason);
+  }
+
   /** The entry instant; a new `Date` on every read. */
   get entryDate(): Date {
     return new Date(this.entryTimestamp);
-  }
-
-  static fromJson(json: JsonObject): BacktestTrade {
-    return new BacktestTrade(
-      asNumber(json.entryPrice),
-      asNumber(json.exitPrice),
-      asTimestamp(json.entryTimestamp),
-      asNumber(json.pnl),
-      asNumber(json.returnPct),
-      asString(json.exitReason),
-    );
   }
 }
 
@@ -138,7 +160,7 @@ export class BacktestResult {
     Object.freeze(this);
   }
 
-  // "symbol" is required although not kept.
+  // "symbol" is checked although not kept.
   static fromJson(json: JsonObject): BacktestResult {
     asString(json.symbol);
     const timeframe = asString(json.timeframe);
@@ -147,6 +169,15 @@ export class BacktestResult {
     const metrics = asDecoded(json.metrics, BacktestMetrics.fromJson);
     const trades = decodeObjectList(json.trades, BacktestTrade.fromJson);
     const equityCurve = asDoubleList(json.equityCurve);
-    return new BacktestResult(timeframe, candleCount, startBalance, metrics, trades, equityCurve);
+    return recordsFromLiterals
+      ? record(BacktestResult, {
+          timeframe,
+          candleCount,
+          startBalance,
+          metrics,
+          trades,
+          equityCurve,
+        })
+      : new BacktestResult(timeframe, candleCount, startBalance, metrics, trades, equityCurve);
   }
 }

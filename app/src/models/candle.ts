@@ -1,5 +1,13 @@
+// Written by `npm run records` from `candle_fields.ts`: change that file, then run it.
 import type { JsonObject } from '../lib/json';
-import { asDateTime, asNumber, asString, decodeObjectList } from './decode';
+import {
+  asDateTime,
+  asNumber,
+  asString,
+  decodeObjectList,
+  record,
+  recordsFromLiterals,
+} from './decode';
 
 /** One candle of the market, the last of a series the one still forming. */
 export class Candle {
@@ -21,7 +29,9 @@ export class Candle {
     const low = asNumber(json.low);
     const close = asNumber(json.close);
     const volume = asNumber(json.volume);
-    return new Candle(openTime, open, high, low, close, volume);
+    return recordsFromLiterals
+      ? record<Candle, 'withClose'>(Candle, { openTime, open, high, low, close, volume })
+      : new Candle(openTime, open, high, low, close, volume);
   }
 
   /** This candle with `price` as its close, its range widened to hold it. */
@@ -51,6 +61,8 @@ export class CandleSeries {
     const symbol = asString(json.symbol);
     const timeframe = asString(json.timeframe);
     const candles = decodeObjectList(json.candles, Candle.fromJson);
-    return new CandleSeries(symbol, timeframe, candles);
+    return recordsFromLiterals
+      ? record(CandleSeries, { symbol, timeframe, candles })
+      : new CandleSeries(symbol, timeframe, candles);
   }
 }

@@ -1,3 +1,5 @@
+import type { CandleWire } from '../../../app/src/models/candle_fields';
+
 export const TIMEFRAMES = ['15m', '1h', '4h', '1d'] as const;
 export type Timeframe = (typeof TIMEFRAMES)[number];
 
@@ -12,14 +14,12 @@ export function isTimeframe(value: unknown): value is Timeframe {
   return typeof value === 'string' && (TIMEFRAMES as readonly string[]).includes(value);
 }
 
-/** One candle; `openTime` in ms since the epoch, aligned to its timeframe in UTC. */
-export interface Candle {
+/**
+ * One candle; `openTime` in ms since the epoch, aligned to its timeframe in UTC. Its other
+ * members are the app's, so that one it adds is a compile error until every feed gives it.
+ */
+export interface Candle extends Omit<CandleWire, 'openTime'> {
   openTime: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
 }
 
 export interface Ticker {
