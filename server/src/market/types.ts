@@ -1,14 +1,10 @@
 import type { CandleWire } from '../../../app/src/models/candle_fields';
+import { timeframePeriods, timeframes, type Timeframe } from '../../../app/src/models/timeframes';
 
-export const TIMEFRAMES = ['15m', '1h', '4h', '1d'] as const;
-export type Timeframe = (typeof TIMEFRAMES)[number];
-
-export const TIMEFRAME_MS: Readonly<Record<Timeframe, number>> = {
-  '15m': 15 * 60_000,
-  '1h': 60 * 60_000,
-  '4h': 4 * 60 * 60_000,
-  '1d': 24 * 60 * 60_000,
-};
+// The app's declarations, under the backend's names.
+export const TIMEFRAMES = timeframes;
+export const TIMEFRAME_MS = timeframePeriods;
+export type { Timeframe };
 
 export function isTimeframe(value: unknown): value is Timeframe {
   return typeof value === 'string' && (TIMEFRAMES as readonly string[]).includes(value);
