@@ -51,6 +51,103 @@ const quotedList = (names: readonly string[]): string => {
     : `${quoted.slice(0, -1).join(', ')} and ${quoted[quoted.length - 1]}`;
 };
 
+interface InlineRead {
+  readonly lines: readonly string[];
+  /** What the lines take from `decode.ts`. */
+  readonly uses: readonly string[];
+}
+
+const numberTest = (v: string) => `typeof ${v} !== 'number' || ${v} - ${v} !== 0`;
+const objectTest = (v: string) =>
+  `typeof ${v} !== 'object' || ${v} === null || Array.isArray(${v})`;
+const present = (v: string) => `${v} !== undefined && ${v} !== null`;
+
+/**
+ * The readers whose tests a decoder makes in its own lines, as `name`, from the member's value
+ * (`raw` where it needs converting): on Hermes, which interprets, each call costs about what its
+ * test does. The refusals are the readers' own; any other reader is called.
+ */
+const inlineReaders: {
+  readonly [reader: string]: (name: string, raw: string, kept: boolean, args: string) => InlineRead;
+} = {
+  asNumber: (name) => ({
+    lines: [
+      `const ${name} = json.${name};`,
+      `if (${numberTest(name)}) throw numberRefusal(${name});`,
+    ],
+    uses: ['numberRefusal'],
+  }),
+  asInteger: (name, raw, kept) =>
+    kept
+      ? {
+          lines: [
+            `const ${raw} = json.${name};`,
+            `if (${numberTest(raw)}) throw numberRefusal(${raw});`,
+            `const ${name} = ${raw} - (${raw} % 1);`,
+          ],
+          uses: ['numberRefusal'],
+        }
+      : inlineReaders.asNumber(name, raw, kept, ''),
+  asOptionalInteger: (name, raw, kept) =>
+    kept
+      ? {
+          lines: [
+            `const ${raw} = json.${name};`,
+            `let ${name}: number | null = null;`,
+            `if (${present(raw)}) {`,
+            `  if (${numberTest(raw)}) throw numberRefusal(${raw});`,
+            `  ${name} = ${raw} - (${raw} % 1);`,
+            '}',
+          ],
+          uses: ['numberRefusal'],
+        }
+      : {
+          lines: [
+            `const ${name} = json.${name};`,
+            `if (${present(name)} && (${numberTest(name)})) throw numberRefusal(${name});`,
+          ],
+          uses: ['numberRefusal'],
+        },
+  asString: (name) => ({
+    lines: [
+      `const ${name} = json.${name};`,
+      `if (typeof ${name} !== 'string') throw stringRefusal(${name});`,
+    ],
+    uses: ['stringRefusal'],
+  }),
+  asOptionalString: (name, raw, kept) => {
+    const v = kept ? raw : name;
+    const test = `if (${present(v)} && typeof ${v} !== 'string') throw stringRefusal(${v});`;
+    return {
+      lines: kept
+        ? [
+            `const ${raw} = json.${name};`,
+            test,
+            `const ${name} = ${raw} === undefined ? null : ${raw};`,
+          ]
+        : [`const ${name} = json.${name};`, test],
+      uses: ['stringRefusal'],
+    };
+  },
+  asDateTime: (name, raw, kept) => ({
+    lines: [
+      `const ${raw} = json.${name};`,
+      `if (typeof ${raw} !== 'string') throw stringRefusal(${raw});`,
+      kept ? `const ${name} = parseDateTime(${raw});` : `parseDateTime(${raw});`,
+    ],
+    uses: ['parseDateTime', 'stringRefusal'],
+  }),
+  // `args` is the nested record's decoder
+  asDecoded: (name, raw, kept, args) => ({
+    lines: [
+      `const ${raw} = json.${name};`,
+      `if (${objectTest(raw)}) throw objectRefusal(${raw});`,
+      kept ? `const ${name} = ${args}(${raw});` : `${args}(${raw});`,
+    ],
+    uses: ['objectRefusal'],
+  }),
+};
+
 function recordClass(record: RecordDeclaration, readers: Set<string>): string[] {
   const entries = Object.entries(record.fields);
   const kept = entries.filter(([, f]) => f.kept).map(([name]) => name);
@@ -67,11 +164,21 @@ function recordClass(record: RecordDeclaration, readers: Set<string>): string[] 
     );
   }
   lines.push(`  static fromJson(json: JsonObject): ${record.name} {`);
+  const names = new Set(['json', ...entries.map(([name]) => name)]);
   for (const [name, f] of entries) {
     const reader = f.kept ? f.reader : (f.checker ?? f.reader);
-    readers.add(reader);
-    const call = `${reader}(json.${name}${f.args === undefined ? '' : `, ${f.args}`})`;
-    lines.push(f.kept ? `    const ${name} = ${call};` : `    ${call};`);
+    const inline = inlineReaders[reader];
+    if (inline === undefined) {
+      readers.add(reader);
+      const call = `${reader}(json.${name}${f.args === undefined ? '' : `, ${f.args}`})`;
+      lines.push(f.kept ? `    const ${name} = ${call};` : `    ${call};`);
+      continue;
+    }
+    const raw = `${name}Json`;
+    if (names.has(raw)) throw new Error(`${record.name}: ${raw} names a member and a local`);
+    const read = inline(name, raw, f.kept, f.args ?? '');
+    read.uses.forEach((used) => readers.add(used));
+    lines.push(...read.lines.map((line) => `    ${line}`));
   }
   readers.add('record');
   readers.add('recordsFromLiterals');

@@ -5,13 +5,8 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import pg from 'pg';
 import { NotEnoughHistoryError } from '../backtest';
 import { BacktestQueueFullError } from '../backtest_pool';
-import {
-  BelowOneSatoshiError,
-  InsufficientBalanceError,
-  PositionNotFoundError,
-  TooManyPositionsError,
-} from '../db/accounts';
 import { describeDbError } from '../db/database';
+import { LedgerRefusal } from '../db/ledger';
 import { isUnavailable } from '../db/pg/pool';
 import { describeDb } from '../db/setting';
 import { DeviceRegistryFullError } from '../db/store';
@@ -27,14 +22,7 @@ const DB_RETRY_AFTER_S = 5;
 /** Maps a thrown error to the status and the text the client may see. */
 function answerFor(err: FastifyError | Error): { status: number; message: string } | null {
   if (err instanceof HttpError) return { status: err.statusCode, message: err.message };
-  if (
-    err instanceof InsufficientBalanceError ||
-    err instanceof TooManyPositionsError ||
-    err instanceof BelowOneSatoshiError
-  ) {
-    return { status: 400, message: err.message };
-  }
-  if (err instanceof PositionNotFoundError) return { status: 404, message: err.message };
+  if (err instanceof LedgerRefusal) return { status: err.statusCode, message: err.message };
   if (err instanceof NotEnoughHistoryError) return { status: 503, message: err.message };
   if (err instanceof BacktestQueueFullError) return { status: 503, message: err.message };
   if (err instanceof DeviceRegistryFullError) return { status: 503, message: err.message };
