@@ -87,6 +87,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const closing = () => closer.closing;
 
   const feed = signalFeed({ ...services, io, repeats, closing });
+  // instances on one PostgreSQL: the leader's snapshots reach the others' clients
   const broadcast =
     store.kind === 'postgres'
       ? clusterBroadcast(io, {
