@@ -95,7 +95,7 @@ export async function buildServer(config: ServerConfig): Promise<TenvorServer> {
   const broadcast =
     store.kind === 'postgres'
       ? clusterBroadcast(io, {
-          url: cfg.dbPath,
+          url: cfg.db,
           pgTimeouts: pgTimeouts(cfg),
           repeats,
           onSnapshot: feed.fromLeader,

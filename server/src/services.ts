@@ -72,7 +72,7 @@ export async function openServices(
       : new LogSender(log));
 
   await market.start();
-  const store = await openStore(cfg.dbPath, clock, {
+  const store = await openStore(cfg.db, clock, {
     maxOpenPositions: cfg.maxOpenPositions,
     maxTradesPerAccount: cfg.maxTradesPerAccount,
     deviceExpiryDays: cfg.deviceExpiryDays,

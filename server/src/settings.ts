@@ -155,7 +155,7 @@ export const SETTINGS = {
     default: '0.0.0.0',
     doc: 'interface to bind; all interfaces, so a phone on the LAN reaches it',
   }),
-  dbPath: located({
+  db: located({
     env: 'TENVOR_DB',
     kind: database,
     defaultIn: (serverDir) => path.join(serverDir, 'data', 'tenvor.db'),
@@ -265,7 +265,7 @@ export const SETTINGS = {
     default: 90,
     doc: 'a token not registered again within this many days is forgotten at the next push, or when a new one needs its place (the app registers at every start)',
   }),
-  deviceRequestsPerMinute: setting({
+  deviceRateLimit: setting({
     env: 'TENVOR_DEVICE_RATE_LIMIT',
     kind: PER_MINUTE,
     default: 30,
@@ -332,25 +332,25 @@ export const SETTINGS = {
     default: 10_000,
     doc: "trades an account keeps; a trade past it drops the account's oldest",
   }),
-  readsPerMinute: setting({
+  readRateLimit: setting({
     env: 'TENVOR_READ_RATE_LIMIT',
     kind: PER_MINUTE,
     default: 6000,
     doc: 'reads (GET requests) per client address a minute; beyond, 429 "Too many requests, retry in N s" with "Retry-After"',
   }),
-  ordersPerMinute: setting({
+  orderRateLimit: setting({
     env: 'TENVOR_ORDER_RATE_LIMIT',
     kind: PER_MINUTE,
     default: 300,
     doc: 'buys and closes per account a minute; beyond, 429 "Too many orders, retry in N s"',
   }),
-  accountsPerMinute: setting({
+  accountRateLimit: setting({
     env: 'TENVOR_ACCOUNT_RATE_LIMIT',
     kind: PER_MINUTE,
     default: 10,
     doc: 'new accounts (a new identifier\'s first buy or reset) per client address a minute; beyond, 429 "Too many new accounts, retry in N s"',
   }),
-  backtestsPerMinute: setting({
+  backtestRateLimit: setting({
     env: 'TENVOR_BACKTEST_RATE_LIMIT',
     kind: PER_MINUTE,
     default: 30,

@@ -113,7 +113,7 @@ export async function startServer(config: Partial<ServerConfig> = {}): Promise<R
   const server = await buildServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: config.dbPath ?? (await freshDb()),
+    db: config.db ?? (await freshDb()),
     seed: 7,
     simHistoryDays: 120,
     signalIntervalMs: HOUR,

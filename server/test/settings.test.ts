@@ -14,6 +14,15 @@ it("the README's settings table is the one the declarations write", async () => 
   );
 });
 
+it('each setting is named after its variable', () => {
+  const words = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+  for (const [name, d] of Object.entries(SETTINGS)) {
+    // PORT and HOST are the ones every server reads
+    const own = ['PORT', 'HOST'].includes(words(name));
+    assert.equal(d.env, own ? words(name) : `TENVOR_${words(name)}`, name);
+  }
+});
+
 it('every default, written in its variable, is read back as itself', () => {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, d] of Object.entries(SETTINGS)) {

@@ -98,7 +98,7 @@ beforeAll(async () => {
   backend = await buildServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: ':memory:',
+    db: ':memory:',
     market: 'sim',
     binanceUrl: 'http://127.0.0.1:9',
     seed: 7,
