@@ -107,7 +107,7 @@ export interface Running {
  * A listening server on 127.0.0.1 with a manual clock, a fake sender and a store of its own
  * (in-memory SQLite, or a new database in the PostgreSQL lane).
  */
-export async function startServer(config: ServerConfig = {}): Promise<Running> {
+export async function startServer(config: Partial<ServerConfig> = {}): Promise<Running> {
   const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock(T0);
   const sender = new FakeSender();
   const server = await buildServer({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
-import type { Config } from '../config';
+import type { Config } from '../settings';
 import { TokenBuckets } from '../http/budget';
 import { registerRoutes } from '../http/routes';
 import type { Services } from '../services';
