@@ -1,7 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { CandleSeriesWire, CandleWire } from '../../../app/src/models/candle_fields';
 import type { BacktestParams } from '../backtest';
+import { MIN_AMOUNT, amountInRange, checkBuyAmount, checkResetBalance } from '../db/ledger';
 import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
 import { fractional } from '../json';
 import {
@@ -62,7 +64,7 @@ const perAddress =
 const MAX_CANDLES = 500;
 const DEFAULT_CANDLES = 200;
 
-const candleJson = (c: Candle) => ({
+const candleJson = (c: Candle): CandleWire => ({
   openTime: new Date(c.openTime).toISOString(),
   open: c.open,
   high: c.high,
@@ -70,12 +72,6 @@ const candleJson = (c: Candle) => ({
   close: c.close,
   volume: c.volume,
 });
-
-/** Largest balance an account can be reset to. */
-const MAX_BALANCE = 1e9;
-/** Smallest amount of USDT an order, a reset or a backtest may use: below a cent, prices and
- * costs round to nothing. */
-const MIN_AMOUNT = 0.01;
 
 const BuyBody = Type.Object({ usdtAmount: Type.Number() });
 const ResetBody = Type.Object({ balance: Type.Number() });
@@ -92,9 +88,6 @@ const RegisterBody = Type.Object({
   platform: Type.Optional(Type.String({ minLength: 1, maxLength: 32, pattern: '^[!-~]+$' })),
 });
 const UnregisterBody = Type.Object({ token: Token });
-
-const inRange = (x: number, max: number): boolean =>
-  Number.isFinite(x) && x >= MIN_AMOUNT && x <= max;
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { market, accounts, signals, devices, budgets } = deps;
@@ -173,11 +166,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       formingCandle(timeframe, deps.now(), closed.at(-1), await price());
     const candles = closed.filter((c) => c.openTime < forming.openTime);
     candles.push(forming);
-    return {
+    const series: CandleSeriesWire = {
       symbol: SYMBOL,
       timeframe,
       candles: candles.slice(-limit).map(candleJson),
     };
+    return series;
   });
 
   app.get('/api/history/signals', read, async (req) => {
@@ -207,9 +201,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (req) => {
       const userId = userIdOf(req);
       const amount = req.body.usdtAmount;
-      if (!Number.isFinite(amount) || amount < MIN_AMOUNT) {
-        throw badRequest(`usdtAmount must be a finite number of at least ${MIN_AMOUNT}`);
-      }
+      checkBuyAmount(amount);
       spend(budgets.orders, userId, 'orders');
       await mayCreate(req, userId);
       const p = await price();
@@ -231,9 +223,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (req) => {
       const userId = userIdOf(req);
       const balance = req.body.balance;
-      if (!inRange(balance, MAX_BALANCE)) {
-        throw badRequest(`balance must be a number from ${MIN_AMOUNT} to ${MAX_BALANCE}`);
-      }
+      checkResetBalance(balance);
       await mayCreate(req, userId);
       return { success: true, balance: await accounts.reset(userId, balance) };
     },
@@ -250,7 +240,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!Number.isInteger(limit) || limit < 50 || limit > 1000) {
         throw badRequest('limit must be an integer from 50 to 1000');
       }
-      if (!inRange(startBalance, 1e12)) {
+      if (!amountInRange(startBalance, 1e12)) {
         throw badRequest(`startBalance must be a number from ${MIN_AMOUNT} to 1e12`);
       }
       if (!Number.isFinite(mlThreshold) || mlThreshold < 0 || mlThreshold > 100) {
