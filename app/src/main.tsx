@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import {
@@ -25,12 +24,11 @@ import { ContainerScope } from './state/react';
 import { loadAppFont } from './ui/fonts';
 import { ScreenShown } from './ui/announce';
 import { DrawFailed, ErrorBoundary } from './ui/error_boundary';
+import { MaterialIcons, type IconName } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { OpenMarket } from './ui/open_market';
 import { palette, withAlpha } from './ui/palette';
 import { theme } from './ui/theme';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
 
 interface Destination {
   readonly key: string;
