@@ -3,7 +3,7 @@
  * from `JSON.parse`'s value by `decodeJson`, so the text is read once and the order-keeping reader
  * runs only when a vote named like "42" needs it. Every other packet is read as before.
  */
-import { Decoder, Encoder, PacketType } from 'socket.io-parser';
+import { Decoder, Encoder, PacketType, type Packet } from 'socket.io-parser';
 
 import { decodeJson, parseJson, type JsonObject, type JsonValue } from '../lib/json';
 import { DecodeError } from '../models/decode';
@@ -15,6 +15,7 @@ export class SignalRefused {
 }
 
 const signalEvent = 'signal';
+const eventPacket = PacketType.EVENT;
 // what the reader answers for any packet other than a "signal" event
 const otherPacket: unknown = Symbol('otherPacket');
 
@@ -58,12 +59,25 @@ export class SignalPacketDecoder extends Decoder {
     ) {
       const data = readSignal(packet.substring(1));
       if (data !== otherPacket && data !== undefined) {
-        this.emitReserved('decoded', { type: PacketType.EVENT, nsp: '/', data });
+        this.emitDecoded({ type: eventPacket, nsp: '/', data });
         return;
       }
     }
     this.binary = typeof packet !== 'string' || packet[0] === '5' || packet[0] === '6';
     super.add(packet);
+  }
+
+  // What emitReserved does, without its copy of the arguments and its call through apply, which
+  // on Hermes cost twice these calls.
+  private emitDecoded(packet: Packet): void {
+    const listeners = this.listeners('decoded');
+    if (listeners.length === 1) {
+      listeners[0].call(this, packet);
+      return;
+    }
+    // a listener that leaves while it is called does not change who else is called
+    const called = listeners.slice();
+    for (let i = 0; i < called.length; i++) called[i].call(this, packet);
   }
 
   protected override tryParse(text: string): unknown {

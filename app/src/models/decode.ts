@@ -46,6 +46,20 @@ export function jsonTypeName(value: JsonValue | undefined): string {
 const mismatch = (expected: string, value: JsonValue | undefined): DecodeError =>
   new DecodeError(`expected ${expected} but got ${jsonTypeName(value)}`);
 
+// The refusals of the readers below, which the records' decoders throw from their own tests.
+
+/** Why `value` is no finite number. */
+export const numberRefusal = (value: JsonValue | undefined): DecodeError =>
+  typeof value === 'number'
+    ? new DecodeError(`expected a finite number but got ${value}`)
+    : mismatch('a number', value);
+
+export const stringRefusal = (value: JsonValue | undefined): DecodeError =>
+  mismatch('a string', value);
+
+export const objectRefusal = (value: JsonValue | undefined): DecodeError =>
+  mismatch('an object', value);
+
 // Own members only: a missing "constructor" must not find Object.prototype's.
 const member = (json: JsonObject, key: string): JsonValue | undefined =>
   Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
@@ -61,19 +75,21 @@ const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInter
  */
 export const recordsFromLiterals = onHermes;
 
-/** `fields`, which name every member of a `type` in its order, frozen as a record of `type`. */
-export const record = <T extends object>(
+/**
+ * `fields`, which name every member of a `type` in its order but the `Derived` ones that its
+ * class computes, frozen as a record of `type`.
+ */
+export const record = <T extends object, Derived extends keyof T = never>(
   type: { readonly prototype: T },
-  fields: { readonly [K in keyof T]: T[K] },
+  fields: { readonly [K in Exclude<keyof T, Derived>]: T[K] },
 ): T => Object.freeze(Object.setPrototypeOf(fields, type.prototype) as T);
 
 // ---- single values (also the elements of arrays)
 
 /** Any finite JSON number: 1e400 reads as Infinity, which no figure, format or chart can show. */
 export function asNumber(value: JsonValue | undefined): number {
-  if (typeof value !== 'number') throw mismatch('a number', value);
   // finite: Infinity - Infinity is NaN (no call, which Hermes makes dear)
-  if (value - value !== 0) throw new DecodeError(`expected a finite number but got ${value}`);
+  if (typeof value !== 'number' || value - value !== 0) throw numberRefusal(value);
   return value;
 }
 
@@ -97,14 +113,14 @@ export function asTimestamp(value: JsonValue | undefined): number {
 }
 
 export function asString(value: JsonValue | undefined): string {
-  if (typeof value !== 'string') throw mismatch('a string', value);
+  if (typeof value !== 'string') throw stringRefusal(value);
   return value;
 }
 
 export function asObject(value: JsonValue | undefined): JsonObject {
   // isJsonObject's test, without the call
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw mismatch('an object', value);
+    throw objectRefusal(value);
   }
   return value;
 }
@@ -121,7 +137,13 @@ export function decodeObjectList<T>(
 ): readonly T[] {
   const elements = asArray(value);
   const list = new Array<T>(elements.length);
-  for (let i = 0; i < elements.length; i++) list[i] = decode(asObject(elements[i]));
+  for (let i = 0; i < elements.length; i++) {
+    const element = elements[i];
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw objectRefusal(element);
+    }
+    list[i] = decode(element);
+  }
   return Object.freeze(list);
 }
 
@@ -130,7 +152,7 @@ export const asDecoded = <T>(value: JsonValue | undefined, decode: (json: JsonOb
   decode(asObject(value));
 
 export function asDateTime(value: JsonValue | undefined): Date {
-  if (typeof value !== 'string') throw mismatch('a string', value);
+  if (typeof value !== 'string') throw stringRefusal(value);
   return parseDateTime(value);
 }
 
@@ -139,19 +161,28 @@ export const asDoubleList = (value: JsonValue | undefined): readonly number[] =>
 
 /** An object whose member values are all strings, as a map in document order. */
 export function asStringMap(value: JsonValue | undefined): ReadonlyMap<string, string> {
-  const object = asObject(value);
-  const keys = orderedKeys(object);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw objectRefusal(value);
+  }
+  const keys = orderedKeys(value);
   const map = new Map<string, string>();
-  for (let i = 0; i < keys.length; i++) map.set(keys[i], asString(object[keys[i]]));
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    const member = value[key];
+    if (typeof member !== 'string') throw stringRefusal(member);
+    map.set(key, member);
+  }
   return Object.freeze(Object.setPrototypeOf(map, FrozenMap.prototype) as Map<string, string>);
 }
 
 /** Checks what `asStringMap` checks, for a map the record does not keep. */
 export function checkStringMap(value: JsonValue | undefined): void {
-  const object = asObject(value);
-  for (const key in object) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw objectRefusal(value);
+  }
+  for (const key in value) {
     // the refusal names the first offending member in document order
-    if (typeof object[key] !== 'string') asStringMap(object);
+    if (typeof value[key] !== 'string') asStringMap(value);
   }
 }
 
@@ -176,7 +207,7 @@ const emptyList: readonly never[] = Object.freeze([]);
 
 // ---- members of an object, by key
 //
-// The records' decoders read members by name instead (`asNumber(json.price)`): a load by a
+// The records' decoders read members by name instead (`json.price`): a load by a
 // name that varies is several times slower than the type test. None of their names is a
 // member of Object.prototype, so only an own member is found; these readers check that for any.
 
@@ -220,10 +251,11 @@ Object.defineProperty(FrozenMap.prototype, 'constructor', { value: Map });
 const dateTimeSyntax =
   /^(\d{4})(-?)(\d{2})\2(\d{2})(?:[T ](\d{2})(:?)(\d{2})(?:\6(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
-// The backend's own form, yyyy-mm-ddThh:mm:ss[.fff]Z, on a day that every month has, so that one
-// test checks it whole; other texts, days 29 to 31 among them, take the full syntax.
-const commonDateTime =
-  /^[1-9]\d{3}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$/;
+// Matches any text but the backend's own form, yyyy-mm-ddThh:mm:ss[.fff]Z, on a day that every
+// month has, so that one test checks it whole; other texts, days 29 to 31 among them, take the
+// full syntax. Asked the other way round, since a match costs Hermes twice what a miss does.
+const uncommonDateTime =
+  /^(?![1-9]\d{3}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d{3})?Z$)/;
 
 const digitsAt = (text: string, at: number, count: number): number => {
   let value = 0;
@@ -274,7 +306,7 @@ const digits = (part: string | undefined): number => (part === undefined ? 0 : +
  * read as the device's local time. Anything else fails with a `FormatError`.
  */
 export function parseDateTime(text: string): Date {
-  if (commonDateTime.test(text)) {
+  if (!uncommonDateTime.test(text)) {
     return new Date(onHermes ? Date.parse(text) : commonTime(text));
   }
   const match = dateTimeSyntax.exec(text);

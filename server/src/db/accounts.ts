@@ -1,102 +1,34 @@
 import type { Clock } from '../clock';
 import { CommitGroups } from './commit_groups';
 import type { Db } from './database';
-import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from './store';
 import {
-  cents,
-  fromUnits,
-  percent,
+  MAX_OPEN_POSITIONS,
+  MAX_TRADES,
+  MODE,
+  PositionNotFoundError,
+  START_BALANCE,
+  buyOrder,
+  closePnl,
   portfolioAt,
-  priceUnits,
+  positionJson,
   proceedsOf,
-  satoshisFor,
-  toUnits,
-} from './units';
+  refuseBuy,
+  tradeJson,
+  type PositionRow,
+  type TradeRow,
+} from './ledger';
+import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from './store';
+import { fromUnits, priceUnits, toUnits } from './units';
 
-export const START_BALANCE = 10_000;
-/** Open positions an account may hold unless told otherwise. */
-export const MAX_OPEN_POSITIONS = 1000;
-export const MODE = 'paper';
-/** Trades an account keeps unless told otherwise; past it the oldest go. */
-export const MAX_TRADES = 10_000;
-
-export class InsufficientBalanceError extends Error {
-  constructor() {
-    super('Insufficient balance');
-  }
-}
-
-export class TooManyPositionsError extends Error {
-  constructor() {
-    super('Too many open positions');
-  }
-}
-
-export class BelowOneSatoshiError extends Error {
-  constructor() {
-    super('usdtAmount buys less than one satoshi');
-  }
-}
-
-export class PositionNotFoundError extends Error {
-  constructor() {
-    super('Position not found');
-  }
-}
-
-export interface PositionRow {
-  id: bigint;
-  entry_price_e8: bigint;
-  amount_sat: bigint;
-  cost_e8: bigint;
-  mode: string;
-  created_at: string;
-}
+// where the ledger's tests, older than its module, import them from
+export { InsufficientBalanceError, START_BALANCE } from './ledger';
 
 interface AccountRow {
   balance_e8: bigint;
+  open_positions: bigint;
   position_seq: bigint;
   trade_seq: bigint;
   trades_kept: bigint;
-}
-
-export interface TradeRow {
-  id: bigint;
-  type: string;
-  price_e8: bigint;
-  amount_sat: bigint;
-  cost_e8: bigint;
-  mode: string;
-  created_at: string;
-}
-
-export function positionJson(row: PositionRow, price: number, priceE8: bigint): PositionJson {
-  const value = proceedsOf(row.amount_sat, priceE8);
-  const pnl = value - row.cost_e8;
-  return {
-    id: Number(row.id),
-    entryPrice: fromUnits(row.entry_price_e8),
-    amount: fromUnits(row.amount_sat),
-    cost: fromUnits(row.cost_e8),
-    mode: row.mode,
-    currentPrice: price,
-    currentValue: cents(value),
-    pnl: cents(pnl),
-    pnlPct: percent(pnl, row.cost_e8),
-    createdAt: row.created_at,
-  };
-}
-
-export function tradeJson(row: TradeRow): TradeJson {
-  return {
-    id: Number(row.id),
-    type: row.type,
-    price: fromUnits(row.price_e8),
-    amount: fromUnits(row.amount_sat),
-    cost: fromUnits(row.cost_e8),
-    mode: row.mode,
-    createdAt: row.created_at,
-  };
 }
 
 /**
@@ -146,7 +78,7 @@ export class Accounts implements AccountStore {
         .safeIntegers(true),
       account: db
         .prepare<[string], AccountRow>(
-          `SELECT balance_e8, position_seq, trade_seq, trades_kept FROM accounts
+          `SELECT balance_e8, open_positions, position_seq, trade_seq, trades_kept FROM accounts
            WHERE user_id = ?`,
         )
         .safeIntegers(true),
@@ -180,10 +112,6 @@ export class Accounts implements AccountStore {
         `INSERT INTO positions (user_id, seq, entry_price_e8, amount_sat, cost_e8, mode, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
-      // kept beside the balance: counting the positions would cost a step per position
-      positionCount: db.prepare<[string], { count: number }>(
-        'SELECT open_positions AS count FROM accounts WHERE user_id = ?',
-      ),
       deletePosition: db.prepare<[string, bigint]>(
         'DELETE FROM positions WHERE user_id = ? AND seq = ?',
       ),
@@ -209,17 +137,15 @@ export class Accounts implements AccountStore {
 
     this.buyTx = db.transaction((userId: string, usdtAmount: number, price: number) => {
       const now = this.now();
-      const cost = toUnits(usdtAmount);
-      const priceE8 = priceUnits(price);
-      const sat = satoshisFor(cost, priceE8);
-      if (sat <= 0n) throw new BelowOneSatoshiError();
-      // every read of the account values all its positions: their number bounds that work
-      if ((this.statements.positionCount.get(userId)?.count ?? 0) >= maxOpenPositions) {
-        throw new TooManyPositionsError();
-      }
+      const { cost, priceE8, sat } = buyOrder(usdtAmount, price);
       this.statements.ensure.run(userId, toUnits(START_BALANCE), now);
       const account = this.accountOf(userId);
-      if (cost > account.balance_e8) throw new InsufficientBalanceError();
+      // kept beside the balance: counting the positions would cost a step per position
+      refuseBuy(
+        { balance: account.balance_e8, openPositions: account.open_positions },
+        cost,
+        maxOpenPositions,
+      );
       const next = account.balance_e8 - cost;
       const seq = account.position_seq + 1n;
       const trade = this.nextTrade(userId, account);
@@ -263,7 +189,7 @@ export class Accounts implements AccountStore {
           mode: MODE,
           created_at: now,
         }),
-        pnl: cents(proceeds - row.cost_e8),
+        pnl: closePnl(proceeds, row.cost_e8),
         balance: fromUnits(balance),
       };
     });
@@ -330,6 +256,7 @@ export class Accounts implements AccountStore {
     return (
       this.statements.account.get(userId) ?? {
         balance_e8: toUnits(START_BALANCE),
+        open_positions: 0n,
         position_seq: 0n,
         trade_seq: 0n,
         trades_kept: 0n,

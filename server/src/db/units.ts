@@ -2,9 +2,8 @@
  * The ledger's fixed units: USDT amounts and prices in units of 1e-8 USDT ("e8"), BTC in
  * satoshis (1e-8 BTC). Stored as integers and computed on as bigint, so sums are exact.
  */
-import type { PortfolioJson } from './store';
-
-const UNIT = 100_000_000n;
+/** One USDT or one BTC in the ledger's units. */
+export const UNIT = 100_000_000n;
 const CENT = 1_000_000n;
 
 /**
@@ -38,12 +37,6 @@ function divRound(a: bigint, b: bigint): bigint {
   return quotient;
 }
 
-/** Satoshis that `costE8` buys at `priceE8`: rounded down, a buyer never gets more than paid for. */
-export const satoshisFor = (costE8: bigint, priceE8: bigint): bigint => (costE8 * UNIT) / priceE8;
-
-/** USDT units that `sat` fetch at `priceE8`: rounded down, a sale never credits more than it is worth. */
-export const proceedsOf = (sat: bigint, priceE8: bigint): bigint => (sat * priceE8) / UNIT;
-
 /** Shown figures (values, profit and loss) are rounded to the cent, halves away from zero. */
 export const cents = (u: bigint): number => fromUnits(divRound(u, CENT) * CENT);
 
@@ -56,27 +49,4 @@ export function priceUnits(price: number): bigint {
   const units = toUnits(price);
   if (units <= 0n) throw new Error(`market price not positive: ${price}`);
   return units;
-}
-
-/**
- * An account's figures at `priceE8`, each position valued as closing it would credit it: the
- * total is what the account would hold once it had sold everything.
- */
-export function portfolioAt(
-  balanceE8: bigint,
-  amountsSat: Iterable<bigint>,
-  priceE8: bigint,
-): PortfolioJson {
-  let held = 0n;
-  let value = 0n;
-  for (const sat of amountsSat) {
-    held += sat;
-    value += proceedsOf(sat, priceE8);
-  }
-  return {
-    balance: fromUnits(balanceE8),
-    btcHeld: fromUnits(held),
-    btcValueUSDT: cents(value),
-    totalValueUSDT: cents(balanceE8 + value),
-  };
 }

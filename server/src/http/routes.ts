@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { CandleSeriesWire, CandleWire } from '../../../app/src/models/candle_fields';
 import type { BacktestParams } from '../backtest';
+import { MIN_AMOUNT, amountInRange, checkBuyAmount, checkResetBalance } from '../db/ledger';
 import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
 import { fractional } from '../json';
 import {
@@ -59,7 +61,7 @@ const perAddress =
 const MAX_CANDLES = 500;
 const DEFAULT_CANDLES = 200;
 
-const candleJson = (c: Candle) => ({
+const candleJson = (c: Candle): CandleWire => ({
   openTime: new Date(c.openTime).toISOString(),
   open: c.open,
   high: c.high,
@@ -67,12 +69,6 @@ const candleJson = (c: Candle) => ({
   close: c.close,
   volume: c.volume,
 });
-
-/** Largest balance an account can be reset to. */
-const MAX_BALANCE = 1e9;
-/** Smallest amount of USDT an order, a reset or a backtest may use: below a cent, prices and
- * costs round to nothing. */
-const MIN_AMOUNT = 0.01;
 
 const BuyBody = Type.Object({ usdtAmount: Type.Number() });
 const ResetBody = Type.Object({ balance: Type.Number() });
@@ -89,9 +85,6 @@ const RegisterBody = Type.Object({
   platform: Type.Optional(Type.String({ minLength: 1, maxLength: 32, pattern: '^[!-~]+$' })),
 });
 const UnregisterBody = Type.Object({ token: Token });
-
-const inRange = (x: number, max: number): boolean =>
-  Number.isFinite(x) && x >= MIN_AMOUNT && x <= max;
 
 export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const { market, accounts, signals, devices, budgets } = deps;
@@ -148,11 +141,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       formingCandle(timeframe, deps.now(), closed.at(-1), await price());
     const candles = closed.filter((c) => c.openTime < forming.openTime);
     candles.push(forming);
-    return {
+    const series: CandleSeriesWire = {
       symbol: SYMBOL,
       timeframe,
       candles: candles.slice(-limit).map(candleJson),
     };
+    return series;
   });
 
   app.get('/api/history/signals', read, async (req) => {
@@ -182,9 +176,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (req) => {
       const userId = userIdOf(req);
       const amount = req.body.usdtAmount;
-      if (!Number.isFinite(amount) || amount < MIN_AMOUNT) {
-        throw badRequest(`usdtAmount must be a finite number of at least ${MIN_AMOUNT}`);
-      }
+      checkBuyAmount(amount);
       spend(budgets.orders, userId, 'orders');
       await mayCreate(req, userId);
       const p = await price();
@@ -206,9 +198,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     async (req) => {
       const userId = userIdOf(req);
       const balance = req.body.balance;
-      if (!inRange(balance, MAX_BALANCE)) {
-        throw badRequest(`balance must be a number from ${MIN_AMOUNT} to ${MAX_BALANCE}`);
-      }
+      checkResetBalance(balance);
       await mayCreate(req, userId);
       return { success: true, balance: await accounts.reset(userId, balance) };
     },
@@ -225,7 +215,7 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       if (!Number.isInteger(limit) || limit < 50 || limit > 1000) {
         throw badRequest('limit must be an integer from 50 to 1000');
       }
-      if (!inRange(startBalance, 1e12)) {
+      if (!amountInRange(startBalance, 1e12)) {
         throw badRequest(`startBalance must be a number from ${MIN_AMOUNT} to 1e12`);
       }
       if (!Number.isFinite(mlThreshold) || mlThreshold < 0 || mlThreshold > 100) {

@@ -1,40 +1,31 @@
 import pg from 'pg';
 import type { Clock } from '../../clock';
 import {
-  BelowOneSatoshiError,
-  InsufficientBalanceError,
   MAX_OPEN_POSITIONS,
   MAX_TRADES,
   MODE,
-  PositionNotFoundError,
   START_BALANCE,
-  TooManyPositionsError,
+  buyOrder,
+  closePnl,
+  portfolioAt,
   positionJson,
   tradeJson,
   type PositionRow,
   type TradeRow,
-} from '../accounts';
+} from '../ledger';
 import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from '../store';
-import { cents, fromUnits, portfolioAt, priceUnits, satoshisFor, toUnits } from '../units';
+import { fromUnits, priceUnits, toUnits } from '../units';
+import { refusalOf } from './orders';
 import { transaction } from './pool';
 
-const MAX_BIGINT = 2n ** 63n - 1n;
 const POSITION_COLUMNS = 'seq AS id, entry_price_e8, amount_sat, cost_e8, mode, created_at';
 const TRADE_COLUMNS = 'seq AS id, type, price_e8, amount_sat, cost_e8, mode, created_at';
-
-/** The refusals that the order functions raise, as the errors the routes answer. */
-const REFUSALS: Record<string, () => Error> = {
-  TV001: () => new InsufficientBalanceError(),
-  TV002: () => new PositionNotFoundError(),
-  TV003: () => new TooManyPositionsError(),
-};
 
 async function refusals<T>(q: Promise<T>): Promise<T> {
   try {
     return await q;
   } catch (e) {
-    const refusal = e instanceof pg.DatabaseError ? REFUSALS[e.code ?? ''] : undefined;
-    throw refusal === undefined ? e : refusal();
+    throw (e instanceof pg.DatabaseError ? refusalOf(e.code) : undefined) ?? e;
   }
 }
 
@@ -52,12 +43,7 @@ export class PgAccounts implements AccountStore {
 
   async buy(userId: string, usdtAmount: number, price: number) {
     const now = this.now();
-    const cost = toUnits(usdtAmount);
-    const priceE8 = priceUnits(price);
-    const sat = satoshisFor(cost, priceE8);
-    if (sat <= 0n) throw new BelowOneSatoshiError();
-    // no balance, itself a BIGINT, can pay more than a BIGINT holds
-    if (cost > MAX_BIGINT) throw new InsufficientBalanceError();
+    const { cost, priceE8, sat } = buyOrder(usdtAmount, price);
     const { rows } = await refusals(
       this.pool.query<PositionRow & { balance_e8: bigint }>(
         `SELECT o_id AS id, o_entry_price_e8 AS entry_price_e8, o_amount_sat AS amount_sat,
@@ -96,7 +82,7 @@ export class PgAccounts implements AccountStore {
     const row = rows[0];
     return {
       trade: tradeJson(row),
-      pnl: cents(row.cost_e8 - row.position_cost_e8),
+      pnl: closePnl(row.cost_e8, row.position_cost_e8),
       balance: fromUnits(row.balance_e8),
     };
   }
