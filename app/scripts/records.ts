@@ -227,11 +227,12 @@ function requestClass(request: RequestDeclaration, writers: Set<string>): string
   lines.push('    );', '  }', '');
   const doubles = entries.filter(([, p]) => p.write === 'jsonDouble');
   if (doubles.length > 0) {
-    const [first] = doubles;
+    const { initial } = doubles[0][1];
+    const example = Number.isInteger(initial) ? ` (${String(initial)}.0)` : '';
     lines.push(
       `  /** The request body; ${quotedList(doubles.map(([name]) => name))} ${
         doubles.length === 1 ? 'is' : 'are'
-      } written with a fraction (${first[1].initial}.0). */`,
+      } written with a fraction${example}. */`,
     );
   }
   lines.push('  toJson(): { readonly [key: string]: JsonOut } {', '    return {');

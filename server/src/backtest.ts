@@ -17,13 +17,8 @@ export const WARMUP_CANDLES = 200;
 /** Fewest warm-up candles with which every indicator has a value (EMA50). */
 const MIN_WARMUP = 60;
 
-/** Candles per year of a market that trades around the clock. */
-const CANDLES_PER_YEAR: Readonly<Record<Timeframe, number>> = {
-  '15m': 35040,
-  '1h': 8760,
-  '4h': 2190,
-  '1d': 365,
-};
+/** A year of a market that trades around the clock, in ms: 8760 candles of 1h. */
+const YEAR_MS = 365 * 24 * 60 * 60_000;
 
 // The request and the result are the app's declarations: a member it adds or retypes fails this
 // file's compilation until the backend reads or writes it.
@@ -217,7 +212,7 @@ export function runBacktest(candles: readonly Candle[], params: BacktestParams):
     };
   });
   const { trades, equityCurve } = simulate(bars, params);
-  const m = metricsOf(trades, equityCurve, CANDLES_PER_YEAR[params.timeframe]);
+  const m = metricsOf(trades, equityCurve, YEAR_MS / TIMEFRAME_MS[params.timeframe]);
   return {
     symbol: SYMBOL,
     timeframe: params.timeframe,

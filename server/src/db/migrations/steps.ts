@@ -4,6 +4,7 @@
  * new file per store; a step once released is never edited.
  */
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 export interface Step {
   readonly id: number;
@@ -25,7 +26,8 @@ const STEP_FILE = /^(\d{6})_([a-z0-9_]+)\.sql$/;
 /** The steps in `folder`, numbered 1, 2, ... without a gap; anything else there is refused. */
 export function readSteps(folder: URL): Step[] {
   const steps = fs
-    .readdirSync(folder)
+    // by path: the app's type check sees the DOM's URL, which node:fs does not take
+    .readdirSync(fileURLToPath(folder.href))
     .filter((f) => f.endsWith('.sql'))
     .sort()
     .map((file, i): Step => {
@@ -33,7 +35,11 @@ export function readSteps(folder: URL): Step[] {
       if (match === null) throw new Error(`${file}: a step is named like 000001_what_it_does.sql`);
       const id = Number(match[1]);
       if (id !== i + 1) throw new Error(`${file}: step ${i + 1} is missing or doubled`);
-      return { id, name: match[2], sql: fs.readFileSync(new URL(file, folder), 'utf8') };
+      return {
+        id,
+        name: match[2],
+        sql: fs.readFileSync(fileURLToPath(new URL(file, folder).href), 'utf8'),
+      };
     });
   if (steps.length === 0) throw new Error(`no steps in ${folder.pathname}`);
   return steps;
