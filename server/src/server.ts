@@ -7,7 +7,7 @@ import { TrustedProxies } from './http/proxies';
 import { RepeatedLines, consoleLogger, type Logger } from './log';
 import { clusterBroadcast } from './plugins/cluster_broadcast';
 import { connectionCaps, timeouts } from './plugins/connections';
-import { cors } from './plugins/cors';
+import { anyOriginResponse, cors } from './plugins/cors';
 import { errorAnswers, malformedUrl, refuseClientError } from './plugins/errors';
 import { jsonBody } from './plugins/json_body';
 import { leaderLoop } from './plugins/leader_loop';
@@ -68,12 +68,16 @@ export async function buildServer(config: ServerConfig): Promise<TenvorServer> {
 
   const bodyLimit = config.bodyLimit ?? 16 * 1024;
   const proxies = new TrustedProxies(cfg.trustProxy);
+  const limits = timeouts(cfg);
   const app = Fastify({
-    // the limits per address then count each client behind the proxy on its own
-    trustProxy: (address: string) => proxies.trusts(address),
+    // the limits per address then count each client behind the proxy on its own; with no proxy
+    // named, each request's address is its peer's, and its header is not read at all
+    trustProxy: proxies.entries.length > 0 && ((address: string) => proxies.trusts(address)),
     logger: false,
     bodyLimit,
-    ...timeouts(cfg),
+    ...limits,
+    // the answers' heads carry the CORS header themselves: see the cors part
+    http: { ...limits.http, ServerResponse: anyOriginResponse },
     clientErrorHandler: refuseClientError,
     // its own refusal while closing is not in the {"error"} form: the shutdown part answers
     return503OnClosing: false,
