@@ -26,7 +26,7 @@ import { ContainerScope } from './state/react';
 import { loadAppFont } from './ui/fonts';
 import { ScreenShown } from './ui/announce';
 import { DrawFailed, ErrorBoundary } from './ui/error_boundary';
-import { MaterialIcons, type IconName } from './ui/icons';
+import { MaterialIcons, PaperIcon, type IconName } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { OpenMarket } from './ui/open_market';
 import { palette, withAlpha } from './ui/palette';
@@ -168,11 +168,13 @@ function drawFailed(title: string) {
   };
 }
 
+const paperSettings = { icon: PaperIcon };
+
 /** The root view: theme and navigation. */
 export function TenvorApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="light" />
         {/* the navigation bar pads the bottom inset itself, in its own colour */}
         <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>
