@@ -41,7 +41,7 @@ async function backend(): Promise<{ server: TenvorServer; url: string }> {
     ...LOAD_LIMITS,
     port: 0,
     host: '127.0.0.1',
-    dbPath: ':memory:',
+    db: ':memory:',
     seed: 7,
     // no emits of its own: the bench emits, and knows when
     signalIntervalMs: 1e9,

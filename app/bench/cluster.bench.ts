@@ -69,7 +69,7 @@ async function broadcastRound(db: string): Promise<DeliveryReport> {
       const s = await buildServer({
         port: 0,
         host: '127.0.0.1',
-        dbPath: db,
+        db: db,
         seed: 7,
         simHistoryDays: 120,
         signalIntervalMs: 3_600_000,

@@ -1,9 +1,11 @@
 // Parse plus decode of what the backend sends most, against JSON.parse of the same text.
 import { decodeJson, parseJsonExact, type JsonObject, type JsonValue } from '../src/lib/json';
 import { asObject, decodeObjectList } from '../src/models/decode';
+import { BacktestResult } from '../src/models/backtest_result';
+import { CandleSeries } from '../src/models/candle';
 import { SignalData } from '../src/models/signal';
 import { SignalHistoryEntry } from '../src/models/signal_history';
-import { page, snapshot } from './decode_inputs';
+import { backtest, candles, page, snapshot } from './decode_inputs';
 import { figure, interleavedRounds, quick, report } from './lib';
 import { earlierSignal, liveSignal, signalFrame } from './live_packet';
 
@@ -49,6 +51,18 @@ const otherRounds = interleavedRounds(
     numbered: () => decodeJson(numbered, readSnapshot),
     pageParse: () => JSON.parse(page),
     pageExact: () => decodePage(parseJsonExact(page) as JsonObject),
+  },
+  { rounds, iterations: 500 },
+);
+// Last, so that their objects reach no reader before the figures above are taken.
+const readCandles = (value: JsonValue) => CandleSeries.fromJson(asObject(value));
+const readBacktest = (value: JsonValue) => BacktestResult.fromJson(asObject(value));
+const recordRounds = interleavedRounds(
+  {
+    candlesParse: () => JSON.parse(candles),
+    candles: () => decodeJson(candles, readCandles),
+    backtestParse: () => JSON.parse(backtest),
+    backtest: () => decodeJson(backtest, readBacktest),
   },
   { rounds, iterations: 500 },
 );
@@ -112,6 +126,23 @@ report({
     figure('history page: order-keeping reader + 50 x fromJson', 'µs', otherRounds.pageExact, {
       baseline: { name: 'JSON.parse', rounds: otherRounds.pageParse },
     }),
+    figure(`candles, 500 (${candles.length} B): JSON.parse`, 'µs', recordRounds.candlesParse),
+    figure('candles: decodeJson with CandleSeries.fromJson', 'µs', recordRounds.candles, {
+      baseline: { name: 'JSON.parse', rounds: recordRounds.candlesParse },
+    }),
+    figure(
+      `backtest result, 30 trades (${backtest.length} B): JSON.parse`,
+      'µs',
+      recordRounds.backtestParse,
+    ),
+    figure(
+      'backtest result: decodeJson with BacktestResult.fromJson',
+      'µs',
+      recordRounds.backtest,
+      {
+        baseline: { name: 'JSON.parse', rounds: recordRounds.backtestParse },
+      },
+    ),
   ],
   notes: [
     'The live "signal" starts from the WebSocket frame\'s text (42["signal",{…}]) and ends with the record that the socket\'s listener gets: engine.io\'s packet reader, then the socket\'s packet decoder. "As before" is the decoder it replaced (parseJson\'s walk in the decoder, then fromJson in the listener), kept in the bench to compare. JSON.parse reads the same JSON text, the frame without its two-digit head.',

@@ -26,7 +26,7 @@ async function main(): Promise<void> {
       port: 0,
       host: '127.0.0.1',
       // an SQLite file (synchronous, as npm start opens it) or a PostgreSQL URL
-      dbPath: process.env.BENCH_DB ?? ':memory:',
+      db: process.env.BENCH_DB ?? ':memory:',
       seed: 7,
       signalIntervalMs: 2000,
       // a round of the buy benchmark opens tens of thousands of positions

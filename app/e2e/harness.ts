@@ -34,7 +34,7 @@ export async function startBackend(
   const server = await buildServer({
     port,
     host: '127.0.0.1',
-    dbPath: ':memory:',
+    db: ':memory:',
     seed: 7,
     signalIntervalMs: 1000,
     log: () => {},
@@ -55,7 +55,7 @@ export async function startBackendWithHistory(
   const server = await buildServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: ':memory:',
+    db: ':memory:',
     seed: 7,
     signalIntervalMs: 1000,
     // the recording is the test's own

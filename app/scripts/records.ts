@@ -7,7 +7,9 @@ import { join } from 'node:path';
 
 import prettier from 'prettier';
 
-import type { RecordDeclaration } from '../src/models/fields';
+import { backtestRecords, backtestRequests } from '../src/models/backtest_result_fields';
+import { candleRecords } from '../src/models/candle_fields';
+import type { RecordDeclaration, RequestDeclaration } from '../src/models/fields';
 import { positionRecords } from '../src/models/position_fields';
 import { signalRecords } from '../src/models/signal_fields';
 import { signalHistoryRecords } from '../src/models/signal_history_fields';
@@ -19,6 +21,8 @@ const files: readonly {
   file: string;
   declarations: string;
   records: readonly RecordDeclaration[];
+  /** The records the app sends, written before those it decodes. */
+  requests?: readonly RequestDeclaration[];
 }[] = [
   { file: 'signal.ts', declarations: 'signal_fields.ts', records: signalRecords },
   {
@@ -28,6 +32,13 @@ const files: readonly {
   },
   { file: 'position.ts', declarations: 'position_fields.ts', records: positionRecords },
   { file: 'trade.ts', declarations: 'trade_fields.ts', records: tradeRecords },
+  {
+    file: 'backtest_result.ts',
+    declarations: 'backtest_result_fields.ts',
+    records: backtestRecords,
+    requests: backtestRequests,
+  },
+  { file: 'candle.ts', declarations: 'candle_fields.ts', records: candleRecords },
 ];
 
 const doc = (text: string | undefined, indent: string): string[] =>
@@ -171,25 +182,88 @@ function recordClass(record: RecordDeclaration, readers: Set<string>): string[] 
   }
   readers.add('record');
   readers.add('recordsFromLiterals');
+  const derived = Object.keys(record.members ?? {});
+  const typed =
+    derived.length === 0
+      ? ''
+      : `<${record.name}, ${derived.map((name) => `'${name}'`).join(' | ')}>`;
   lines.push(
     '    return recordsFromLiterals',
-    `      ? record(${record.name}, { ${kept.join(', ')} })`,
+    `      ? record${typed}(${record.name}, { ${kept.join(', ')} })`,
     `      : new ${record.name}(${kept.join(', ')});`,
     '  }',
-    '}',
   );
+  for (const source of Object.values(record.members ?? {})) lines.push('', source.trim());
+  lines.push('}');
+  return lines;
+}
+
+function requestClass(request: RequestDeclaration, writers: Set<string>): string[] {
+  const entries = Object.entries(request.params);
+  const { name: type } = request;
+  const lines = [...doc(request.doc, ''), `export class ${type} {`, '  private constructor('];
+  for (const [name, p] of entries) {
+    lines.push(...doc(p.doc, '    '), `    readonly ${name}: ${p.type},`);
+  }
+  const initial = entries.map(([, p]) => JSON.stringify(p.initial));
+  lines.push('  ) {', '    Object.freeze(this);', '  }', '');
+  lines.push(
+    ...doc(request.initialDoc, '  '),
+    `  static readonly initial = new ${type}(${initial.join(', ')});`,
+    '',
+    '  /** A copy with the given fields replaced; an argument left out (or null) keeps its field. */',
+    '  copyWith(changes: {',
+    ...entries.map(([name, p]) => `    readonly ${name}?: ${p.type} | null;`),
+    `  }): ${type} {`,
+  );
+  if (entries.some(([, p]) => p.keep === 'Math.trunc')) {
+    lines.push('    // The integer fields go out as JSON integers, so they stay whole.');
+  }
+  lines.push(`    return new ${type}(`);
+  for (const [name, p] of entries) {
+    const value = `changes.${name} ?? this.${name}`;
+    lines.push(`      ${p.keep === undefined ? value : `${p.keep}(${value})`},`);
+  }
+  lines.push('    );', '  }', '');
+  const doubles = entries.filter(([, p]) => p.write === 'jsonDouble');
+  if (doubles.length > 0) {
+    const { initial } = doubles[0][1];
+    const example = Number.isInteger(initial) ? ` (${String(initial)}.0)` : '';
+    lines.push(
+      `  /** The request body; ${quotedList(doubles.map(([name]) => name))} ${
+        doubles.length === 1 ? 'is' : 'are'
+      } written with a fraction${example}. */`,
+    );
+  }
+  lines.push('  toJson(): { readonly [key: string]: JsonOut } {', '    return {');
+  for (const [name, p] of entries) {
+    if (p.write !== undefined) writers.add(p.write);
+    lines.push(
+      `      ${name}: ${p.write === undefined ? `this.${name}` : `${p.write}(this.${name})`},`,
+    );
+  }
+  lines.push('    };', '  }', '}');
   return lines;
 }
 
 async function generate(
   declarations: string,
   records: readonly RecordDeclaration[],
+  requests: readonly RequestDeclaration[] = [],
 ): Promise<string> {
   const readers = new Set<string>();
-  const classes = records.map((record) => recordClass(record, readers).join('\n'));
+  const writers = new Set<string>();
+  const classes = [
+    ...requests.map((request) => requestClass(request, writers).join('\n')),
+    ...records.map((record) => recordClass(record, readers).join('\n')),
+  ];
+  const jsonImport =
+    requests.length === 0
+      ? "import type { JsonObject } from '../lib/json';"
+      : `import { ${[...writers].sort().join(', ')}, type JsonObject, type JsonOut } from '../lib/json';`;
   const source = [
     `// Written by \`npm run records\` from \`${declarations}\`: change that file, then run it.`,
-    "import type { JsonObject } from '../lib/json';",
+    jsonImport,
     `import { ${[...readers].sort().join(', ')} } from './decode';`,
     '',
     classes.join('\n\n'),
@@ -202,9 +276,9 @@ async function generate(
 async function main(): Promise<void> {
   const check = process.argv.includes('--check');
   const stale: string[] = [];
-  for (const { file, declarations, records } of files) {
+  for (const { file, declarations, records, requests } of files) {
     const path = join(modelsDir, file);
-    const text = await generate(declarations, records);
+    const text = await generate(declarations, records, requests);
     if (readFileSync(path, 'utf8') === text) continue;
     if (check) stale.push(file);
     else writeFileSync(path, text);

@@ -1,3 +1,9 @@
+import type {
+  BacktestMetricsWire,
+  BacktestParamsWire,
+  BacktestResultWire,
+  BacktestTradeWire,
+} from '../../app/src/models/backtest_result_fields';
 import { SYMBOL, TIMEFRAME_MS, type Candle, type Timeframe } from './market/types';
 import { round } from './signal/engine';
 import { IndicatorSet, evaluate, type Verdict } from './signal/strategy';
@@ -11,19 +17,13 @@ export const WARMUP_CANDLES = 200;
 /** Fewest warm-up candles with which every indicator has a value (EMA50). */
 const MIN_WARMUP = 60;
 
-/** Candles per year of a market that trades around the clock. */
-const CANDLES_PER_YEAR: Readonly<Record<Timeframe, number>> = {
-  '15m': 35040,
-  '1h': 8760,
-  '4h': 2190,
-  '1d': 365,
-};
+/** A year of a market that trades around the clock, in ms: 8760 candles of 1h. */
+const YEAR_MS = 365 * 24 * 60 * 60_000;
 
-export interface BacktestParams {
+// The request and the result are the app's declarations: a member it adds or retypes fails this
+// file's compilation until the backend reads or writes it.
+export interface BacktestParams extends BacktestParamsWire {
   timeframe: Timeframe;
-  limit: number;
-  startBalance: number;
-  mlThreshold: number;
 }
 
 /** One tested candle with the signal computed at its close. */
@@ -40,26 +40,18 @@ export interface Bar {
 
 export type ExitReason = 'signal' | 'stop_loss' | 'take_profit' | 'end_of_data';
 
-export interface BacktestTrade {
-  entryPrice: number;
-  exitPrice: number;
-  entryTimestamp: number;
+export interface BacktestTrade extends BacktestTradeWire {
+  /** Written for other clients; the app does not read it. */
   exitTimestamp: number;
-  pnl: number;
-  returnPct: number;
   exitReason: ExitReason;
 }
 
-export interface BacktestMetrics {
-  totalTrades: number;
-  winRate: number;
-  totalReturnPct: number;
-  profitFactor: number | null;
-  maxDrawdownPct: number;
-  sharpeRatio: number;
-  avgWinPct: number;
-  avgLossPct: number;
-  finalBalance: number;
+export type BacktestMetrics = BacktestMetricsWire;
+
+/** A backtest's result, member order the order written. */
+export interface BacktestResult extends BacktestResultWire {
+  timeframe: Timeframe;
+  trades: BacktestTrade[];
 }
 
 export interface EngineOptions {
@@ -199,7 +191,7 @@ export class NotEnoughHistoryError extends Error {}
  * Runs the live signal code over the last `limit` candles, the candles before them (up to
  * `WARMUP_CANDLES`) only warming the indicators up. Fewer candles than asked for shorten the run.
  */
-export function runBacktest(candles: readonly Candle[], params: BacktestParams) {
+export function runBacktest(candles: readonly Candle[], params: BacktestParams): BacktestResult {
   const count = Math.min(params.limit, candles.length - MIN_WARMUP);
   if (count < 1) throw new NotEnoughHistoryError('Not enough market history for a backtest');
   const split = candles.length - count;
@@ -220,7 +212,7 @@ export function runBacktest(candles: readonly Candle[], params: BacktestParams) 
     };
   });
   const { trades, equityCurve } = simulate(bars, params);
-  const m = metricsOf(trades, equityCurve, CANDLES_PER_YEAR[params.timeframe]);
+  const m = metricsOf(trades, equityCurve, YEAR_MS / TIMEFRAME_MS[params.timeframe]);
   return {
     symbol: SYMBOL,
     timeframe: params.timeframe,

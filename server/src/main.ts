@@ -31,8 +31,8 @@ async function main(): Promise<void> {
   out(`Tenvor backend listening on ${url} (market: ${config.market}, ready in ${ms} ms)`);
   const port = Number(new URL(url).port);
   for (const lan of lanUrls(config.host, port)) out(`  on your network: ${lan}`);
-  out(`  database: ${describeDb(config.dbPath)}`);
-  if (isPostgresUrl(config.dbPath)) {
+  out(`  database: ${describeDb(config.db)}`);
+  if (isPostgresUrl(config.db)) {
     out(`[cluster] this instance ${server.leading ? 'leads the signal' : 'follows'}`);
   }
 

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server as SocketServer } from 'socket.io';
 import { systemClock, type Clock } from './clock';
-import { DEFAULTS, type Config } from './config';
+import { DEFAULTS, type Config, type LocatedName } from './settings';
 import { TrustedProxies } from './http/proxies';
 import { RepeatedLines, consoleLogger, type Logger } from './log';
 import { clusterBroadcast } from './plugins/cluster_broadcast';
@@ -18,7 +18,11 @@ import { socketIo } from './plugins/socket_io';
 import { openServices, pgTimeouts, type ServiceOverrides } from './services';
 import type { SignalSnapshot } from './signal/engine';
 
-export interface ServerConfig extends Partial<Config>, ServiceOverrides {
+/** Settings left out take their defaults; the database is always named (its default is `config.ts`'s). */
+export interface ServerConfig
+  extends Partial<Omit<Config, LocatedName>>,
+    Pick<Config, LocatedName>,
+    ServiceOverrides {
   /** Time source of the market, the records and the signals. */
   clock?: Clock;
   log?: Logger;
@@ -53,7 +57,7 @@ function baseUrl(addr: AddressInfo | string | null): string {
  * called here in turn, returning what it makes: the order below is the order in which they wrap
  * the node server's listeners and add their hooks, and what a part needs is passed to it.
  */
-export async function buildServer(config: ServerConfig = {}): Promise<TenvorServer> {
+export async function buildServer(config: ServerConfig): Promise<TenvorServer> {
   const cfg: Config = { ...DEFAULTS, ...config };
   const clock = config.clock ?? systemClock;
   const log = config.log ?? consoleLogger;
@@ -91,7 +95,7 @@ export async function buildServer(config: ServerConfig = {}): Promise<TenvorServ
   const broadcast =
     store.kind === 'postgres'
       ? clusterBroadcast(io, {
-          url: cfg.dbPath,
+          url: cfg.db,
           pgTimeouts: pgTimeouts(cfg),
           repeats,
           onSnapshot: feed.fromLeader,

@@ -1,7 +1,7 @@
 import { BacktestPool, Backtester } from './backtest_pool';
 import type { Clock } from './clock';
 import { clusterFor, type Cluster } from './cluster/cluster';
-import type { Config } from './config';
+import type { Config } from './settings';
 import { openStore } from './db/open';
 import type { PgTimeouts } from './db/pg/pool';
 import type { Store } from './db/store';
@@ -72,7 +72,7 @@ export async function openServices(
       : new LogSender(log));
 
   await market.start();
-  const store = await openStore(cfg.dbPath, clock, {
+  const store = await openStore(cfg.db, clock, {
     maxOpenPositions: cfg.maxOpenPositions,
     maxTradesPerAccount: cfg.maxTradesPerAccount,
     deviceExpiryDays: cfg.deviceExpiryDays,

@@ -394,7 +394,7 @@ describe('backtest results kept by parameters and the last closed candle', () =>
       feed: market,
       backtestWorkers: 1,
       backtestQueue: 6,
-      backtestsPerMinute: 1000,
+      backtestRateLimit: 1000,
     });
     const run = (address: string, limit: number, startBalance: number) =>
       requestFrom(

@@ -15,7 +15,7 @@ const buy = (address: string, url: string, user: string) =>
 describe('budgets', () => {
   it('answers 429 with Retry-After past an account’s orders a minute, and refills', async () => {
     const clock = new ManualClock(T0);
-    const s = await startServer({ clock, ordersPerMinute: 4 });
+    const s = await startServer({ clock, orderRateLimit: 4 });
     try {
       for (let i = 0; i < 4; i++) assert.equal((await buy('127.0.0.1', s.url, ALICE)).status, 200);
       const refused = await buy('127.0.0.1', s.url, ALICE);
@@ -38,7 +38,7 @@ describe('budgets', () => {
   });
 
   it('limits the new accounts one address opens, not the orders of known ones', async () => {
-    const s = await startServer({ accountsPerMinute: 3 });
+    const s = await startServer({ accountRateLimit: 3 });
     const user = (i: number) => `budget-new-account-${String(i).padStart(4, '0')}`;
     try {
       for (let i = 0; i < 3; i++)
@@ -62,7 +62,7 @@ describe('budgets', () => {
   });
 
   it('charges a new account once, however many of its first orders arrive together', async () => {
-    const s = await startServer({ accountsPerMinute: 1 });
+    const s = await startServer({ accountRateLimit: 1 });
     try {
       const first = await Promise.all(
         Array.from({ length: 32 }, () => buy('127.0.0.1', s.url, 'budget-burst-account-0001')),
@@ -82,7 +82,7 @@ describe('budgets', () => {
   });
 
   it('gives each address its own budget of backtests and of reads', async () => {
-    const s = await startServer({ backtestsPerMinute: 2, readsPerMinute: 5 });
+    const s = await startServer({ backtestRateLimit: 2, readRateLimit: 5 });
     const backtest = (address: string) =>
       requestFrom(
         address,
@@ -107,7 +107,7 @@ describe('budgets', () => {
   });
 
   it('keeps a spent budget however many other addresses come', async () => {
-    const s = await startServer({ deviceRequestsPerMinute: 2 });
+    const s = await startServer({ deviceRateLimit: 2 });
     const register = (address: string) =>
       requestFrom(address, s.url, 'POST', '/api/device/register', '{"token":"flush-test"}');
     try {

@@ -49,7 +49,7 @@ describe('load on three instances on one PostgreSQL', () => {
         const n = i;
         servers.push(
           await startServer({
-            dbPath: db,
+            db: db,
             maxSocketsPerIp: SOCKETS,
             ...LOAD_LIMITS,
             log: (line) => lines.push(`${n}: ${line}`),

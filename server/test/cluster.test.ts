@@ -290,8 +290,8 @@ describe('a leader cut off from the database', { skip: !onPostgres }, () => {
       return f;
     };
     // an hour between signals: every computation here is the test's own, or a takeover's
-    const first = await startServer({ clock, feed: feed(), dbPath: books.setting });
-    const second = await startServer({ clock, feed: feed(), dbPath: books.setting });
+    const first = await startServer({ clock, feed: feed(), db: books.setting });
+    const second = await startServer({ clock, feed: feed(), db: books.setting });
     // each has a fake push service of its own: a repeat by either shows
     const sent = () =>
       [...first.sender.sent, ...second.sender.sent].map((m) => m.message.data.signal);
@@ -364,8 +364,8 @@ describe('a deposed leader', { skip: !onPostgres }, () => {
     }
     const feeds = [new HeldMarket(clock), new HeldMarket(clock)];
     for (const f of feeds) f.shape = SHAPES.flat;
-    const first = await startServer({ clock, feed: feeds[0], dbPath: books.setting });
-    const second = await startServer({ clock, feed: feeds[1], dbPath: books.setting });
+    const first = await startServer({ clock, feed: feeds[0], db: books.setting });
+    const second = await startServer({ clock, feed: feeds[1], db: books.setting });
     const signals: string[] = [];
     const sockets = [first.url, second.url].map((u) => {
       const s = connect(u, { transports: ['websocket'], reconnection: false });

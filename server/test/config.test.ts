@@ -19,7 +19,7 @@ describe('settings from the environment', () => {
       [c.port, c.host, c.market, c.signalIntervalMs, c.historyIntervalMs, c.fcmServiceAccount],
       [3000, '0.0.0.0', 'sim', 5000, 60_000, null],
     );
-    assert.equal(c.dbPath, path.join(SERVER_DIR, 'data', 'tenvor.db'));
+    assert.equal(c.db, path.join(SERVER_DIR, 'data', 'tenvor.db'));
   });
 
   it('takes every variable', () => {
@@ -63,7 +63,7 @@ describe('settings from the environment', () => {
     assert.deepEqual(c, {
       port: 8080,
       host: '127.0.0.1',
-      dbPath: ':memory:',
+      db: ':memory:',
       market: 'binance',
       binanceUrl: 'http://127.0.0.1:9999',
       seed: 123,
@@ -79,15 +79,15 @@ describe('settings from the environment', () => {
       binanceRequestsPerMinute: 30,
       fcmUrl: 'http://127.0.0.1:9998',
       maxDevices: 500,
-      deviceRequestsPerMinute: 5,
+      deviceRateLimit: 5,
       pushConcurrency: 8,
       maxOpenPositions: 20,
       maxTradesPerAccount: 500,
       deviceExpiryDays: 30,
-      readsPerMinute: 600,
-      ordersPerMinute: 60,
-      accountsPerMinute: 2,
-      backtestsPerMinute: 3,
+      readRateLimit: 600,
+      orderRateLimit: 60,
+      accountRateLimit: 2,
+      backtestRateLimit: 3,
       maxConnectionsPerIp: 40,
       maxConnections: 900,
       maxRequestsPerConnection: 70,
@@ -101,9 +101,9 @@ describe('settings from the environment', () => {
 
   it('keeps a PostgreSQL URL as given and never shows its password', () => {
     const url = 'postgres://tenvor:s3cret@db.internal:5432/tenvor?sslmode=require';
-    assert.equal(configFromEnv({ TENVOR_DB: url }).dbPath, url);
+    assert.equal(configFromEnv({ TENVOR_DB: url }).db, url);
     assert.equal(
-      configFromEnv({ TENVOR_DB: url.replace('postgres', 'postgresql') }).dbPath,
+      configFromEnv({ TENVOR_DB: url.replace('postgres', 'postgresql') }).db,
       url.replace('postgres', 'postgresql'),
     );
     for (const [given, shown] of [

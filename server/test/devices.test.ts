@@ -6,7 +6,7 @@ import { durableDb } from './stores';
 /** A server on a store of its own, and a reader of its device table beside it. */
 async function withBooks(config: Parameters<typeof startServer>[0] = {}) {
   const books = await durableDb();
-  const s = await startServer({ dbPath: books.setting, ...config });
+  const s = await startServer({ db: books.setting, ...config });
   return {
     s,
     api: client(s.url, null),
@@ -26,7 +26,7 @@ async function withBooks(config: Parameters<typeof startServer>[0] = {}) {
 describe('device registration', () => {
   let b: Awaited<ReturnType<typeof withBooks>>;
   before(async () => {
-    b = await withBooks({ deviceRequestsPerMinute: 1000 });
+    b = await withBooks({ deviceRateLimit: 1000 });
   });
   after(() => b.close());
 
@@ -121,7 +121,7 @@ describe('a full registry', () => {
 describe('device requests per client address', () => {
   let s: Running;
   before(async () => {
-    s = await startServer({ deviceRequestsPerMinute: 4 });
+    s = await startServer({ deviceRateLimit: 4 });
   });
   after(() => s.close());
 

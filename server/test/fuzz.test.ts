@@ -316,14 +316,14 @@ describe('malformed input, property-based', () => {
     books = await durableDb();
     // thousands of device requests from one address: their rate limit is tested on its own
     s = await startServer({
-      dbPath: books.setting,
+      db: books.setting,
       simHistoryDays: 1250,
       // thousands of requests from one address: the budgets are not what this tests
-      deviceRequestsPerMinute: 1_000_000,
-      readsPerMinute: 1_000_000,
-      ordersPerMinute: 1_000_000,
-      accountsPerMinute: 1_000_000,
-      backtestsPerMinute: 1_000_000,
+      deviceRateLimit: 1_000_000,
+      readRateLimit: 1_000_000,
+      orderRateLimit: 1_000_000,
+      accountRateLimit: 1_000_000,
+      backtestRateLimit: 1_000_000,
     });
   });
   after(async () => {

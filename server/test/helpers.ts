@@ -107,13 +107,13 @@ export interface Running {
  * A listening server on 127.0.0.1 with a manual clock, a fake sender and a store of its own
  * (in-memory SQLite, or a new database in the PostgreSQL lane).
  */
-export async function startServer(config: ServerConfig = {}): Promise<Running> {
+export async function startServer(config: Partial<ServerConfig> = {}): Promise<Running> {
   const clock = config.clock instanceof ManualClock ? config.clock : new ManualClock(T0);
   const sender = new FakeSender();
   const server = await buildServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: config.dbPath ?? (await freshDb()),
+    db: config.db ?? (await freshDb()),
     seed: 7,
     simHistoryDays: 120,
     signalIntervalMs: HOUR,

@@ -56,7 +56,7 @@ it(`pages deep into ${TRADES} trades and signals, beside a small account's pages
   })();
   db.close();
 
-  const s = await startServer({ dbPath: file, ...LOAD_LIMITS });
+  const s = await startServer({ db: file, ...LOAD_LIMITS });
   try {
     const heavy = client(s.url, HEAVY);
     const small = client(s.url, SMALL);

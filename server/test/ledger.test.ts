@@ -291,7 +291,7 @@ describe('a database file of the float-column schema', { skip: onPostgres }, () 
       );
       db.close();
 
-      const s = await startServer({ dbPath: file });
+      const s = await startServer({ db: file });
       try {
         for (const a of accounts) {
           const api = client(s.url, a.user_id);

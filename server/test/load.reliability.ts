@@ -91,7 +91,7 @@ describe('load held', () => {
   it(`${REST_CLIENTS} REST clients reading and ordering for ${REST_SECONDS} s get no error, and every account balances`, async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvor-load-'));
     const s: Running = await startServer({
-      dbPath: path.join(dir, 'tenvor.db'),
+      db: path.join(dir, 'tenvor.db'),
       ...LOAD_LIMITS,
     });
     try {

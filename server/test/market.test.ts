@@ -342,7 +342,7 @@ describe('Binance adapter: one window per timeframe, a budget of requests', () =
       clock,
       market: 'binance',
       binanceUrl: fake.url,
-      backtestsPerMinute: 1000,
+      backtestRateLimit: 1000,
     });
     const backtest = (timeframe: Timeframe, limit: number, mlThreshold = 0) =>
       request(s.url, '/api/backtest', {

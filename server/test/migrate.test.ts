@@ -93,10 +93,10 @@ describe('npm run migrate-to-postgres', { skip: !onPostgres }, () => {
       assert.match(moved.out, new RegExp(`^Moved ${users.length} accounts, `, 'm'));
 
       // the same answers from the file and from PostgreSQL
-      const before = await startServer({ dbPath: file });
+      const before = await startServer({ db: file });
       const want = await books(before, users);
       await before.close();
-      const after = await startServer({ dbPath: target.setting });
+      const after = await startServer({ db: target.setting });
       try {
         assert.equal(await books(after, users), want);
         assert.deepEqual(await target.rows('SELECT token FROM devices ORDER BY 1'), tokens);
@@ -229,7 +229,7 @@ describe(
         }
         await pool.end();
 
-        const s = await startServer({ dbPath: books.setting });
+        const s = await startServer({ db: books.setting });
         try {
           // the two of before, and the first this server recorded at its start
           const history = objectOf(await request(s.url, '/api/history/signals?limit=2&offset=1'));

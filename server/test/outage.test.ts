@@ -313,7 +313,7 @@ describe('an order on a stalled link', { skip: !onPostgres }, () => {
     const viaLink = new URL(books.setting);
     viaLink.port = String(link.port);
     const s = await startServer({
-      dbPath: viaLink.toString(),
+      db: viaLink.toString(),
       dbStatementTimeoutMs: 300,
       dbQueryTimeoutMs: 600,
       dbConnectTimeoutMs: 600,

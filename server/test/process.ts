@@ -4,10 +4,10 @@ import path from 'node:path';
 /** Budgets for load from one address: every load client comes from 127.0.0.1. */
 export const LOAD_LIMITS = {
   maxConnectionsPerIp: 100_000,
-  readsPerMinute: 1_000_000,
-  ordersPerMinute: 1_000_000,
-  accountsPerMinute: 1_000_000,
-  backtestsPerMinute: 1_000_000,
+  readRateLimit: 1_000_000,
+  orderRateLimit: 1_000_000,
+  accountRateLimit: 1_000_000,
+  backtestRateLimit: 1_000_000,
 } as const;
 
 /** The same as environment variables, for a backend process. */

@@ -35,7 +35,7 @@ describe('trusted proxies', () => {
 
   it('give each client behind one its own budget, and a header from anyone else changes nothing', async () => {
     for (const trustProxy of [['127.0.0.1'], []]) {
-      const s = await startServer({ trustProxy, deviceRequestsPerMinute: 2 });
+      const s = await startServer({ trustProxy, deviceRateLimit: 2 });
       try {
         const register = (from: string, forwarded: string, n: number) =>
           requestFrom(from, s.url, 'POST', '/api/device/register', `{"token":"proxied-${n}"}`, {

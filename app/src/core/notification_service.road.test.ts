@@ -14,7 +14,6 @@ import path from 'node:path';
 import { ManualClock } from '../../../server/src/clock';
 import { readServiceAccount } from '../../../server/src/push/access_token';
 import { FcmSender } from '../../../server/src/push/fcm_sender';
-import type { Config } from '../../../server/src/config';
 import { buildServer, type TenvorServer } from '../../../server/src/server';
 import { SHAPES, StubMarket } from '../../../server/test/helpers';
 import { isJsonObject, parseJson, type JsonObject } from '../lib/json';
@@ -24,49 +23,8 @@ import { createNotificationService } from './notification_service';
 import { PrefKey } from './preferences';
 import { FakePush } from './push/fake_ports';
 
-// Its defaults locate the data folder by import.meta, which Jest's CommonJS lacks: these stand in,
-// and buildServer below gives the ones that matter here.
-jest.mock('../../../server/src/config', () => ({
-  DEFAULTS: {
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    market: 'sim',
-    binanceUrl: 'http://127.0.0.1:9',
-    seed: 7,
-    signalIntervalMs: 3_600_000,
-    historyIntervalMs: 3_600_000,
-    fcmServiceAccount: null,
-    requestTimeoutMs: 30_000,
-    connectionTimeoutMs: 10_000,
-    shutdownGraceMs: 5000,
-    maxSocketsPerIp: 50,
-    backtestWorkers: 1,
-    backtestQueue: 50,
-    binanceRequestsPerMinute: 120,
-    fcmUrl: 'http://127.0.0.1:9',
-    maxDevices: 100_000,
-    deviceRequestsPerMinute: 30,
-    pushConcurrency: 50,
-    maxOpenPositions: 1000,
-    maxConnectionsPerIp: 256,
-    maxConnections: 10_000,
-    maxRequestsPerConnection: 1000,
-    answerTimeoutMs: 30_000,
-    trustProxy: [],
-    dbConnectTimeoutMs: 3000,
-    dbStatementTimeoutMs: 5000,
-    dbQueryTimeoutMs: 6000,
-    maxTradesPerAccount: 10_000,
-    deviceExpiryDays: 90,
-    readsPerMinute: 6000,
-    ordersPerMinute: 300,
-    accountsPerMinute: 10,
-    backtestsPerMinute: 30,
-  } satisfies Config,
-}));
-
-// The backtest pool finds its worker's file by import.meta too; no backtest runs here.
+// The backtest pool finds its worker's file by import.meta, which Jest's CommonJS lacks; no backtest
+// runs here.
 jest.mock('../../../server/src/backtest_pool', () => ({
   BacktestQueueFullError: class extends Error {},
   BacktestPool: class {
@@ -140,7 +98,7 @@ beforeAll(async () => {
   backend = await buildServer({
     port: 0,
     host: '127.0.0.1',
-    dbPath: ':memory:',
+    db: ':memory:',
     market: 'sim',
     binanceUrl: 'http://127.0.0.1:9',
     seed: 7,

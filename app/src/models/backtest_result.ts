@@ -1,13 +1,15 @@
+// Written by `npm run records` from `backtest_result_fields.ts`: change that file, then run it.
 import { jsonDouble, type JsonObject, type JsonOut } from '../lib/json';
 import {
-  asDecoded,
   asDoubleList,
-  asInteger,
-  asNumber,
   asOptionalDouble,
-  asString,
   asTimestamp,
   decodeObjectList,
+  numberRefusal,
+  objectRefusal,
+  record,
+  recordsFromLiterals,
+  stringRefusal,
 } from './decode';
 
 /** What the user asks a backtest for; it becomes the request body. */
@@ -69,27 +71,54 @@ export class BacktestMetrics {
     Object.freeze(this);
   }
 
-  // "avgLossPct" is required although not kept.
+  // "avgLossPct" is checked although not kept.
   static fromJson(json: JsonObject): BacktestMetrics {
-    const totalTrades = asInteger(json.totalTrades);
-    const winRate = asNumber(json.winRate);
-    const totalReturnPct = asNumber(json.totalReturnPct);
+    const totalTradesJson = json.totalTrades;
+    if (typeof totalTradesJson !== 'number' || totalTradesJson - totalTradesJson !== 0)
+      throw numberRefusal(totalTradesJson);
+    const totalTrades = totalTradesJson - (totalTradesJson % 1);
+    const winRate = json.winRate;
+    if (typeof winRate !== 'number' || winRate - winRate !== 0) throw numberRefusal(winRate);
+    const totalReturnPct = json.totalReturnPct;
+    if (typeof totalReturnPct !== 'number' || totalReturnPct - totalReturnPct !== 0)
+      throw numberRefusal(totalReturnPct);
     const profitFactor = asOptionalDouble(json.profitFactor);
-    const maxDrawdownPct = asNumber(json.maxDrawdownPct);
-    const sharpeRatio = asNumber(json.sharpeRatio);
-    const avgWinPct = asNumber(json.avgWinPct);
-    asNumber(json.avgLossPct);
-    const finalBalance = asNumber(json.finalBalance);
-    return new BacktestMetrics(
-      totalTrades,
-      winRate,
-      totalReturnPct,
-      profitFactor,
-      maxDrawdownPct,
-      sharpeRatio,
-      avgWinPct,
-      finalBalance,
-    );
+    const maxDrawdownPct = json.maxDrawdownPct;
+    if (typeof maxDrawdownPct !== 'number' || maxDrawdownPct - maxDrawdownPct !== 0)
+      throw numberRefusal(maxDrawdownPct);
+    const sharpeRatio = json.sharpeRatio;
+    if (typeof sharpeRatio !== 'number' || sharpeRatio - sharpeRatio !== 0)
+      throw numberRefusal(sharpeRatio);
+    const avgWinPct = json.avgWinPct;
+    if (typeof avgWinPct !== 'number' || avgWinPct - avgWinPct !== 0)
+      throw numberRefusal(avgWinPct);
+    const avgLossPct = json.avgLossPct;
+    if (typeof avgLossPct !== 'number' || avgLossPct - avgLossPct !== 0)
+      throw numberRefusal(avgLossPct);
+    const finalBalance = json.finalBalance;
+    if (typeof finalBalance !== 'number' || finalBalance - finalBalance !== 0)
+      throw numberRefusal(finalBalance);
+    return recordsFromLiterals
+      ? record(BacktestMetrics, {
+          totalTrades,
+          winRate,
+          totalReturnPct,
+          profitFactor,
+          maxDrawdownPct,
+          sharpeRatio,
+          avgWinPct,
+          finalBalance,
+        })
+      : new BacktestMetrics(
+          totalTrades,
+          winRate,
+          totalReturnPct,
+          profitFactor,
+          maxDrawdownPct,
+          sharpeRatio,
+          avgWinPct,
+          finalBalance,
+        );
   }
 }
 
@@ -107,20 +136,36 @@ export class BacktestTrade {
     Object.freeze(this);
   }
 
+  static fromJson(json: JsonObject): BacktestTrade {
+    const entryPrice = json.entryPrice;
+    if (typeof entryPrice !== 'number' || entryPrice - entryPrice !== 0)
+      throw numberRefusal(entryPrice);
+    const exitPrice = json.exitPrice;
+    if (typeof exitPrice !== 'number' || exitPrice - exitPrice !== 0)
+      throw numberRefusal(exitPrice);
+    const entryTimestamp = asTimestamp(json.entryTimestamp);
+    const pnl = json.pnl;
+    if (typeof pnl !== 'number' || pnl - pnl !== 0) throw numberRefusal(pnl);
+    const returnPct = json.returnPct;
+    if (typeof returnPct !== 'number' || returnPct - returnPct !== 0)
+      throw numberRefusal(returnPct);
+    const exitReason = json.exitReason;
+    if (typeof exitReason !== 'string') throw stringRefusal(exitReason);
+    return recordsFromLiterals
+      ? record<BacktestTrade, 'entryDate'>(BacktestTrade, {
+          entryPrice,
+          exitPrice,
+          entryTimestamp,
+          pnl,
+          returnPct,
+          exitReason,
+        })
+      : new BacktestTrade(entryPrice, exitPrice, entryTimestamp, pnl, returnPct, exitReason);
+  }
+
   /** The entry instant; a new `Date` on every read. */
   get entryDate(): Date {
     return new Date(this.entryTimestamp);
-  }
-
-  static fromJson(json: JsonObject): BacktestTrade {
-    return new BacktestTrade(
-      asNumber(json.entryPrice),
-      asNumber(json.exitPrice),
-      asTimestamp(json.entryTimestamp),
-      asNumber(json.pnl),
-      asNumber(json.returnPct),
-      asString(json.exitReason),
-    );
   }
 }
 
@@ -138,15 +183,34 @@ export class BacktestResult {
     Object.freeze(this);
   }
 
-  // "symbol" is required although not kept.
+  // "symbol" is checked although not kept.
   static fromJson(json: JsonObject): BacktestResult {
-    asString(json.symbol);
-    const timeframe = asString(json.timeframe);
-    const candleCount = asInteger(json.candleCount);
-    const startBalance = asNumber(json.startBalance);
-    const metrics = asDecoded(json.metrics, BacktestMetrics.fromJson);
+    const symbol = json.symbol;
+    if (typeof symbol !== 'string') throw stringRefusal(symbol);
+    const timeframe = json.timeframe;
+    if (typeof timeframe !== 'string') throw stringRefusal(timeframe);
+    const candleCountJson = json.candleCount;
+    if (typeof candleCountJson !== 'number' || candleCountJson - candleCountJson !== 0)
+      throw numberRefusal(candleCountJson);
+    const candleCount = candleCountJson - (candleCountJson % 1);
+    const startBalance = json.startBalance;
+    if (typeof startBalance !== 'number' || startBalance - startBalance !== 0)
+      throw numberRefusal(startBalance);
+    const metricsJson = json.metrics;
+    if (typeof metricsJson !== 'object' || metricsJson === null || Array.isArray(metricsJson))
+      throw objectRefusal(metricsJson);
+    const metrics = BacktestMetrics.fromJson(metricsJson);
     const trades = decodeObjectList(json.trades, BacktestTrade.fromJson);
     const equityCurve = asDoubleList(json.equityCurve);
-    return new BacktestResult(timeframe, candleCount, startBalance, metrics, trades, equityCurve);
+    return recordsFromLiterals
+      ? record(BacktestResult, {
+          timeframe,
+          candleCount,
+          startBalance,
+          metrics,
+          trades,
+          equityCurve,
+        })
+      : new BacktestResult(timeframe, candleCount, startBalance, metrics, trades, equityCurve);
   }
 }

@@ -75,10 +75,13 @@ const onHermes = typeof (globalThis as { HermesInternal?: unknown }).HermesInter
  */
 export const recordsFromLiterals = onHermes;
 
-/** `fields`, which name every member of a `type` in its order, frozen as a record of `type`. */
-export const record = <T extends object>(
+/**
+ * `fields`, which name every member of a `type` in its order but the `Derived` ones that its
+ * class computes, frozen as a record of `type`.
+ */
+export const record = <T extends object, Derived extends keyof T = never>(
   type: { readonly prototype: T },
-  fields: { readonly [K in keyof T]: T[K] },
+  fields: { readonly [K in Exclude<keyof T, Derived>]: T[K] },
 ): T => Object.freeze(Object.setPrototypeOf(fields, type.prototype) as T);
 
 // ---- single values (also the elements of arrays)

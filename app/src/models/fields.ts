@@ -32,6 +32,11 @@ export interface RecordDeclaration<F extends Fields = Fields> {
   /** The class's doc comment. */
   readonly doc?: string;
   readonly fields: F;
+  /**
+   * The class's members beyond its fields and `fromJson` (a getter, a changed copy), by name:
+   * their source, written into the class after `fromJson`.
+   */
+  readonly members?: { readonly [name: string]: string };
 }
 
 const field = <J extends JsonValue>(
@@ -45,9 +50,17 @@ const field = <J extends JsonValue>(
 export const number = (example: number, doc?: string) =>
   field('asNumber', 'number', example, { doc });
 
+/** Absent or null gives null. */
+export const optionalNumber = (example: number | null, doc?: string) =>
+  field<number | null>('asOptionalDouble', 'number | null', example, { doc });
+
 /** A number truncated toward zero. */
 export const integer = (example: number, doc?: string) =>
   field('asInteger', 'number', example, { doc });
+
+/** Milliseconds since the Unix epoch, truncated, within a `Date`'s range. */
+export const timestamp = (example: number, doc?: string) =>
+  field('asTimestamp', 'number', example, { doc });
 
 export const string = (example: string, doc?: string) =>
   field('asString', 'string', example, { doc });
@@ -71,9 +84,24 @@ export const stringMap = (example: { [key: string]: string }, doc?: string) =>
     doc,
   });
 
+/** An array of numbers. */
+export const numberList = (example: number[], doc?: string) =>
+  field('asDoubleList', 'readonly number[]', example, { doc });
+
 /** An object decoded as `record`; the fixture's value is the record's own fixture. */
 export const object = <F extends Fields>(record: RecordDeclaration<F>, doc?: string) =>
   field<WireOf<F>>('asDecoded', record.name, fixture(record) as WireOf<F>, {
+    args: `${record.name}.fromJson`,
+    doc,
+  });
+
+/** An array whose every element is decoded as `record`. */
+export const list = <F extends Fields>(
+  record: RecordDeclaration<F>,
+  example: readonly JsonObject[],
+  doc?: string,
+) =>
+  field<WireOf<F>[]>('decodeObjectList', `readonly ${record.name}[]`, example as WireOf<F>[], {
     args: `${record.name}.fromJson`,
     doc,
   });
@@ -91,6 +119,55 @@ export const optionalList = <F extends Fields>(
 
 /** `field`, checked when decoding but not kept in the record. */
 export const checked = <J extends JsonValue>(f: Field<J>): Field<J> => ({ ...f, kept: false });
+
+/** One member of a record the app sends; `J` is the JSON written for it. */
+export interface Param<J extends JsonValue = JsonValue> {
+  /** The record's TypeScript type for the value. */
+  readonly type: string;
+  /** The value of the record's `initial`. */
+  readonly initial: J;
+  /** Makes a value given to `copyWith` one the member can hold (`Math.trunc`). */
+  readonly keep?: string;
+  /** Writes the value into the JSON (`jsonDouble`, from `lib/json`). */
+  readonly write?: string;
+  /** The record member's doc comment. */
+  readonly doc?: string;
+}
+
+export type Params = { readonly [name: string]: Param };
+
+/** A record the app sends: its members, its first values, `copyWith` and `toJson`. */
+export interface RequestDeclaration<P extends Params = Params> {
+  readonly name: string;
+  readonly doc?: string;
+  /** The doc comment of `initial`. */
+  readonly initialDoc?: string;
+  readonly params: P;
+}
+
+/** The members of a request record. */
+export const param = {
+  string: (initial: string, doc?: string): Param<string> => ({ type: 'string', initial, doc }),
+  /** Kept whole: a fraction given to `copyWith` is truncated toward zero. */
+  integer: (initial: number, doc?: string): Param<number> => ({
+    type: 'number',
+    initial,
+    keep: 'Math.trunc',
+    doc,
+  }),
+  /** Always written with a fraction: 10000 goes out as 10000.0. */
+  double: (initial: number, doc?: string): Param<number> => ({
+    type: 'number',
+    initial,
+    write: 'jsonDouble',
+    doc,
+  }),
+};
+
+/** The JSON the app writes for a request record of these members. */
+export type SentOf<P extends Params> = {
+  -readonly [K in keyof P]: P[K] extends Param<infer J> ? J : never;
+};
 
 /** The JSON the backend writes for a record of these fields. */
 export type WireOf<F extends Fields> = {

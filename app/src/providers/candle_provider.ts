@@ -1,5 +1,6 @@
 /** The market chart's candles, one holder per timeframe; the screen picks the one it shows. */
 import type { CandleSeries } from '../models/candle';
+import { timeframes, type Timeframe } from '../models/timeframes';
 import { AsyncValue } from '../state/async_value';
 import {
   AsyncNotifier,
@@ -9,22 +10,14 @@ import {
 } from '../state/container';
 import { apiClientProvider } from './api_client_provider';
 
-export const chartTimeframes = ['15m', '1h', '4h', '1d'] as const;
-export type ChartTimeframe = (typeof chartTimeframes)[number];
-
-/** Each timeframe's period, which the candles' open times step by. */
-export const periodMs: Readonly<Record<ChartTimeframe, number>> = {
-  '15m': 15 * 60_000,
-  '1h': 60 * 60_000,
-  '4h': 4 * 60 * 60_000,
-  '1d': 24 * 60 * 60_000,
-};
+/** The timeframes a chart offers: every one the backend keeps candles of. */
+export const chartTimeframes = timeframes;
 
 /** Candles a chart shows: enough to read a trend, few enough to read each on a phone. */
 export const chartCandleCount = 100;
 
 export class CandlesNotifier extends AsyncNotifier<CandleSeries> {
-  constructor(private readonly timeframe: ChartTimeframe) {
+  constructor(private readonly timeframe: Timeframe) {
     super();
   }
 
@@ -42,11 +35,11 @@ export class CandlesNotifier extends AsyncNotifier<CandleSeries> {
   }
 }
 
-const candlesOf = (timeframe: ChartTimeframe) =>
+const candlesOf = (timeframe: Timeframe) =>
   asyncNotifierProvider(() => new CandlesNotifier(timeframe), `candlesProvider.${timeframe}`);
 
 export const candlesProvider: Readonly<
-  Record<ChartTimeframe, AsyncNotifierProvider<CandlesNotifier, CandleSeries>>
+  Record<Timeframe, AsyncNotifierProvider<CandlesNotifier, CandleSeries>>
 > = {
   '15m': candlesOf('15m'),
   '1h': candlesOf('1h'),

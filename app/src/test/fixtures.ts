@@ -8,6 +8,12 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../lib/json';
 import { isDecodingError, jsonTypeName } from '../models/decode';
 import { fixture } from '../models/fields';
 import { BacktestResult } from '../models/backtest_result';
+import {
+  backtestResultRecord,
+  backtestTradeRecord,
+  metricsRecord,
+} from '../models/backtest_result_fields';
+import { candleRecord, candleSeriesRecord } from '../models/candle_fields';
 import { Portfolio, Position } from '../models/position';
 import { portfolioRecord, positionRecord } from '../models/position_fields';
 import { SignalData } from '../models/signal';
@@ -63,76 +69,19 @@ export const signalHistoryJson = (overrides?: JsonOverrides): JsonObject =>
   fixture(signalHistoryRecord, overrides);
 
 export const candleJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      openTime: '2024-05-01T12:00:00.000Z',
-      open: 64000,
-      high: 64500.5,
-      low: 63800.25,
-      close: 64250.5,
-      volume: 12.3456,
-    },
-    overrides,
-  );
+  fixture(candleRecord, overrides);
 
 export const candleSeriesJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    { symbol: 'BTCUSDT', timeframe: '1h', candles: [candleJson(), candleJson()] },
-    overrides,
-  );
+  fixture(candleSeriesRecord, overrides);
 
 export const metricsJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      totalTrades: 2,
-      winRate: 50,
-      totalReturnPct: 2.5,
-      profitFactor: 1.8,
-      maxDrawdownPct: 3.25,
-      sharpeRatio: 1.2,
-      avgWinPct: 4.5,
-      avgLossPct: -2.5,
-      finalBalance: 10250,
-    },
-    overrides,
-  );
+  fixture(metricsRecord, overrides);
 
 export const backtestTradeJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      entryPrice: 62000,
-      exitPrice: 64790,
-      entryTimestamp: 1709647620000,
-      pnl: 450,
-      returnPct: 4.5,
-      exitReason: 'TAKE_PROFIT',
-    },
-    overrides,
-  );
+  fixture(backtestTradeRecord, overrides);
 
 export const backtestResultJson = (overrides?: JsonOverrides): JsonObject =>
-  withOverrides(
-    {
-      symbol: 'BTCUSDT',
-      timeframe: '1h',
-      candleCount: 300,
-      startBalance: 10000,
-      metrics: metricsJson(),
-      trades: [
-        backtestTradeJson(),
-        backtestTradeJson({
-          entryPrice: 65000,
-          exitPrice: 63375,
-          entryTimestamp: 1709734020000,
-          pnl: -200,
-          returnPct: -2.5,
-          exitReason: 'STOP_LOSS',
-        }),
-      ],
-      equityCurve: [10000, 10450, 10250],
-    },
-    overrides,
-  );
+  fixture(backtestResultRecord, overrides);
 
 // Decoded records, for tests of the code that consumes them.
 

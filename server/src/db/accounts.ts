@@ -20,7 +20,7 @@ import {
 import type { AccountStore, PortfolioJson, PositionJson, TradeJson } from './store';
 import { fromUnits, priceUnits, toUnits } from './units';
 
-// where the tests of the ledger have found them
+// where the ledger's tests, older than its module, import them from
 export { InsufficientBalanceError, START_BALANCE } from './ledger';
 
 interface AccountRow {

@@ -1,80 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  addDeviceAddresses,
-  addOpenPositionCounts,
-  numberSignals,
-  migrateFloatColumns,
-  numberPerAccount,
-} from './migrations';
+import { migrateSqlite } from './schema';
 
 export type Db = Database.Database;
 
-/**
- * Schema version in `PRAGMA user_version`: 0 had floating-point money columns, 1 has integer
- * units, 2 keeps each account's number of open positions beside its balance, 3 numbers each
- * account's positions and trades on their own and keeps its trade count beside its balance, 4
- * records the client address that registered each push token, 5 numbers the signal history
- * without a gap.
- */
-export const SCHEMA_VERSION = 5;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  user_id TEXT PRIMARY KEY,
-  balance_e8 INTEGER NOT NULL,
-  created_at TEXT NOT NULL,
-  open_positions INTEGER NOT NULL DEFAULT 0 CHECK (open_positions >= 0),
-  position_seq INTEGER NOT NULL DEFAULT 0,
-  trade_seq INTEGER NOT NULL DEFAULT 0,
-  trades_kept INTEGER NOT NULL DEFAULT 0 CHECK (trades_kept >= 0)
-);
-CREATE TABLE IF NOT EXISTS positions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  entry_price_e8 INTEGER NOT NULL,
-  amount_sat INTEGER NOT NULL,
-  cost_e8 INTEGER NOT NULL,
-  mode TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS trades (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id TEXT NOT NULL,
-  seq INTEGER NOT NULL,
-  position_id INTEGER,
-  type TEXT NOT NULL,
-  price_e8 INTEGER NOT NULL,
-  amount_sat INTEGER NOT NULL,
-  cost_e8 INTEGER NOT NULL,
-  mode TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS signals (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  seq INTEGER NOT NULL,
-  symbol TEXT NOT NULL,
-  price REAL NOT NULL,
-  signal TEXT NOT NULL,
-  confidence REAL NOT NULL,
-  score REAL NOT NULL,
-  rsi_value REAL NOT NULL,
-  macd_value REAL NOT NULL,
-  ema20 REAL NOT NULL,
-  ema50 REAL NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  token TEXT PRIMARY KEY,
-  platform TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  address TEXT NOT NULL DEFAULT ''
-);
-CREATE INDEX IF NOT EXISTS devices_updated ON devices (updated_at);
-`;
+export { SCHEMA_VERSION } from './schema';
 
 /** A database file that cannot be used: missing rights, damaged, not a database, no space. */
 export class DatabaseError extends Error {}
@@ -115,19 +46,8 @@ export function openDatabase(file: string): Db {
     // nothing answered.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    const open = db;
-    open.transaction(() => {
-      if (Number(open.pragma('user_version', { simple: true })) < SCHEMA_VERSION) {
-        migrateFloatColumns(open);
-      }
-      open.exec(SCHEMA);
-      addOpenPositionCounts(open);
-      numberPerAccount(open);
-      addDeviceAddresses(open);
-      numberSignals(open);
-      open.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
-    return open;
+    migrateSqlite(db);
+    return db;
   } catch (e) {
     db?.close();
     if (e instanceof DatabaseError) throw e;

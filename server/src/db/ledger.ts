@@ -3,6 +3,7 @@
  * costs and gets, and how a position and an account are valued. The SQLite store applies them
  * in TypeScript; PostgreSQL's order functions are written from them (`pg/orders.ts`).
  */
+import { DEFAULTS } from '../settings';
 import type { PortfolioJson, PositionJson, TradeJson } from './store';
 import { UNIT, cents, fromUnits, percent, priceUnits, toUnits } from './units';
 
@@ -11,9 +12,9 @@ export const START_BALANCE = 10_000;
 /** The mode every position and trade is booked in. */
 export const MODE = 'paper';
 /** Open positions an account may hold unless told otherwise. */
-export const MAX_OPEN_POSITIONS = 1000;
+export const MAX_OPEN_POSITIONS = DEFAULTS.maxOpenPositions;
 /** Trades an account keeps unless told otherwise; past it the oldest go. */
-export const MAX_TRADES = 10_000;
+export const MAX_TRADES = DEFAULTS.maxTradesPerAccount;
 /** Smallest amount of USDT an order, a reset or a backtest may use: below a cent, prices and
  * costs round to nothing. */
 export const MIN_AMOUNT = 0.01;

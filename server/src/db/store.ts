@@ -2,6 +2,7 @@ import type { PortfolioWire, PositionWire } from '../../../app/src/models/positi
 import type { SignalHistoryWire } from '../../../app/src/models/signal_history_fields';
 import type { TradeWire } from '../../../app/src/models/trade_fields';
 import type { PgTimeouts } from './pg/pool';
+import { DEFAULTS } from '../settings';
 import type { SignalSnapshot } from '../signal/engine';
 
 // The app's declarations of these records are the shapes written here, so that a member the app
@@ -51,9 +52,9 @@ export interface SignalStore {
 }
 
 /** Push tokens kept unless told otherwise. */
-export const MAX_DEVICES = 100_000;
+export const MAX_DEVICES = DEFAULTS.maxDevices;
 /** Days a token is kept without being registered again, unless told otherwise. */
-export const DEVICE_EXPIRY_DAYS = 90;
+export const DEVICE_EXPIRY_DAYS = DEFAULTS.deviceExpiryDays;
 
 export class DeviceRegistryFullError extends Error {
   constructor() {

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { CandleSeriesWire, CandleWire } from '../../../app/src/models/candle_fields';
 import type { BacktestParams } from '../backtest';
 import { MIN_AMOUNT, amountInRange, checkBuyAmount, checkResetBalance } from '../db/ledger';
 import type { AccountStore, DeviceStore, SignalStore } from '../db/store';
@@ -60,7 +61,7 @@ const perAddress =
 const MAX_CANDLES = 500;
 const DEFAULT_CANDLES = 200;
 
-const candleJson = (c: Candle) => ({
+const candleJson = (c: Candle): CandleWire => ({
   openTime: new Date(c.openTime).toISOString(),
   open: c.open,
   high: c.high,
@@ -140,11 +141,12 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
       formingCandle(timeframe, deps.now(), closed.at(-1), await price());
     const candles = closed.filter((c) => c.openTime < forming.openTime);
     candles.push(forming);
-    return {
+    const series: CandleSeriesWire = {
       symbol: SYMBOL,
       timeframe,
       candles: candles.slice(-limit).map(candleJson),
     };
+    return series;
   });
 
   app.get('/api/history/signals', read, async (req) => {

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { DEFAULTS } from '../settings';
 import {
   SYMBOL,
   TIMEFRAME_MS,
@@ -64,7 +65,10 @@ export class BinanceMarket implements MarketFeed {
     const now = (): number => opts.clock.now();
     this.cacheMs = opts.cacheMs ?? 2000;
     this.tickers = new TtlCache(this.cacheMs, now);
-    this.budget = new RequestBudget(opts.requestsPerMinute ?? 120, now);
+    this.budget = new RequestBudget(
+      opts.requestsPerMinute ?? DEFAULTS.binanceRequestsPerMinute,
+      now,
+    );
   }
 
   start(): Promise<void> {

@@ -1,25 +1,21 @@
-export const TIMEFRAMES = ['15m', '1h', '4h', '1d'] as const;
-export type Timeframe = (typeof TIMEFRAMES)[number];
+import type { CandleWire } from '../../../app/src/models/candle_fields';
+import { timeframePeriods, timeframes, type Timeframe } from '../../../app/src/models/timeframes';
 
-export const TIMEFRAME_MS: Readonly<Record<Timeframe, number>> = {
-  '15m': 15 * 60_000,
-  '1h': 60 * 60_000,
-  '4h': 4 * 60 * 60_000,
-  '1d': 24 * 60 * 60_000,
-};
+// The app's declarations, under the backend's names.
+export const TIMEFRAMES = timeframes;
+export const TIMEFRAME_MS = timeframePeriods;
+export type { Timeframe };
 
 export function isTimeframe(value: unknown): value is Timeframe {
   return typeof value === 'string' && (TIMEFRAMES as readonly string[]).includes(value);
 }
 
-/** One candle; `openTime` in ms since the epoch, aligned to its timeframe in UTC. */
-export interface Candle {
+/**
+ * One candle; `openTime` in ms since the epoch, aligned to its timeframe in UTC. Its other
+ * members are the app's, so that one it adds is a compile error until every feed gives it.
+ */
+export interface Candle extends Omit<CandleWire, 'openTime'> {
   openTime: number;
-  open: number;
-  high: number;
-  low: number;
-  close: number;
-  volume: number;
 }
 
 export interface Ticker {

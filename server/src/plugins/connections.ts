@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config';
+import type { Config } from '../settings';
 import { limitConnections } from '../http/connections';
 import type { TrustedProxies } from '../http/proxies';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock';
-import type { Config } from '../config';
+import type { Config } from '../settings';
 import { TokenBuckets } from '../http/budget';
 import { registerRoutes } from '../http/routes';
 import type { Services } from '../services';
@@ -8,11 +8,7 @@ import type { SignalFeed } from './signal_feed';
 
 type BudgetSettings = Pick<
   Config,
-  | 'readsPerMinute'
-  | 'ordersPerMinute'
-  | 'accountsPerMinute'
-  | 'backtestsPerMinute'
-  | 'deviceRequestsPerMinute'
+  'readRateLimit' | 'orderRateLimit' | 'accountRateLimit' | 'backtestRateLimit' | 'deviceRateLimit'
 >;
 
 export interface RoutesOptions {
@@ -33,11 +29,11 @@ export function routes(app: FastifyInstance, options: RoutesOptions): void {
     devices: store.devices,
     currentSignal: feed.currentSignal,
     budgets: {
-      reads: new TokenBuckets(budgets.readsPerMinute, clock),
-      orders: new TokenBuckets(budgets.ordersPerMinute, clock),
-      accounts: new TokenBuckets(budgets.accountsPerMinute, clock),
-      backtests: new TokenBuckets(budgets.backtestsPerMinute, clock),
-      devices: new TokenBuckets(budgets.deviceRequestsPerMinute, clock),
+      reads: new TokenBuckets(budgets.readRateLimit, clock),
+      orders: new TokenBuckets(budgets.orderRateLimit, clock),
+      accounts: new TokenBuckets(budgets.accountRateLimit, clock),
+      backtests: new TokenBuckets(budgets.backtestRateLimit, clock),
+      devices: new TokenBuckets(budgets.deviceRateLimit, clock),
     },
     backtest: (params, owner) => backtester.run(params, owner),
     now: () => clock.now(),

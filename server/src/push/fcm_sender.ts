@@ -3,6 +3,7 @@ import https from 'node:https';
 import { setTimeout as delay } from 'node:timers/promises';
 import { memberOf } from '../json';
 import type { Logger } from '../log';
+import { DEFAULTS } from '../settings';
 import { AccessToken, type ServiceAccount } from './access_token';
 import { maskToken, type PushMessage, type PushResult, type PushSender } from './sender';
 
@@ -128,11 +129,11 @@ export class FcmSender implements PushSender {
     private readonly log: Logger,
     options: FcmOptions = {},
   ) {
-    this.baseUrl = options.baseUrl ?? 'https://fcm.googleapis.com';
+    this.baseUrl = options.baseUrl ?? DEFAULTS.fcmUrl;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? wait;
     this.random = options.random ?? Math.random;
-    this.concurrency = options.concurrency ?? 50;
+    this.concurrency = options.concurrency ?? DEFAULTS.pushConcurrency;
     this.tries = options.tries ?? 4;
     this.retryWindowMs = options.retryWindowMs ?? 60_000;
     this.backoffMs = options.backoffMs ?? 2000;

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { BacktestParams } from '../../models/backtest_result';
+import { timeframes } from '../../models/timeframes';
 import { backtestProvider } from '../../providers/backtest_provider';
 import { useContainer } from '../../state/react';
 import { Card } from '../../ui/card';
@@ -8,7 +9,6 @@ import { palette } from '../../ui/palette';
 import { Text } from '../../ui/text';
 import { Caption } from './backtest_look';
 
-const timeframes = ['15m', '1h', '4h', '1d'];
 const candleCounts = ['100', '200', '300', '500'];
 const confidences = ['0%', '25%', '50%', '75%'];
 const balances = [

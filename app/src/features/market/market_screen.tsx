@@ -8,7 +8,8 @@ import { CandlesUnavailable } from '../../core/api_client';
 import { errorText } from '../../lib/error_text';
 import type { CandleSeries } from '../../models/candle';
 import type { SignalHistoryEntry } from '../../models/signal_history';
-import { candlesProvider, periodMs, type ChartTimeframe } from '../../providers/candle_provider';
+import { timeframePeriods, type Timeframe } from '../../models/timeframes';
+import { candlesProvider } from '../../providers/candle_provider';
 import { signalHistoryProvider } from '../../providers/signal_history_provider';
 import { tickerProvider } from '../../providers/signal_provider';
 import type { AsyncValue } from '../../state/async_value';
@@ -31,7 +32,7 @@ const noEntries: readonly SignalHistoryEntry[] = Object.freeze([]);
 export function MarketScreen({ onClose }: { onClose: () => void }) {
   useSystemBack(true, onClose);
   const container = useContainer();
-  const [timeframe, setTimeframe] = useState<ChartTimeframe>('1h');
+  const [timeframe, setTimeframe] = useState<Timeframe>('1h');
   const history = useWatch(signalHistoryProvider);
   const entries = history.value ?? noEntries;
   const record = useMemo(() => trackRecord(entries), [entries]);
@@ -77,7 +78,7 @@ function TimeframeChart({
   history,
   entries,
 }: {
-  timeframe: ChartTimeframe;
+  timeframe: Timeframe;
   history: AsyncValue<readonly SignalHistoryEntry[]>;
   entries: readonly SignalHistoryEntry[];
 }) {
@@ -116,7 +117,7 @@ function LiveCandles({
   series,
   entries,
 }: {
-  timeframe: ChartTimeframe;
+  timeframe: Timeframe;
   series: CandleSeries;
   entries: readonly SignalHistoryEntry[];
 }) {
@@ -132,7 +133,7 @@ function LiveCandles({
       timeframe={timeframe}
       candles={candles}
       signals={entries}
-      periodMs={periodMs[timeframe]}
+      periodMs={timeframePeriods[timeframe]}
     />
   );
 }

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { chartTimeframes, type ChartTimeframe } from '../../providers/candle_provider';
+import type { Timeframe } from '../../models/timeframes';
+import { chartTimeframes } from '../../providers/candle_provider';
 import { palette } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
@@ -9,8 +10,8 @@ export function TimeframeChips({
   selected,
   onSelect,
 }: {
-  selected: ChartTimeframe;
-  onSelect: (timeframe: ChartTimeframe) => void;
+  selected: Timeframe;
+  onSelect: (timeframe: Timeframe) => void;
 }) {
   return (
     <View style={styles.row} role="radiogroup" aria-label="Timeframe" testID="market-timeframes">

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import pg from 'pg';
+import { DEFAULTS } from '../../settings';
 
 const INT8 = 20;
 
@@ -14,9 +15,9 @@ export interface PgTimeouts {
 }
 
 export const DEFAULT_PG_TIMEOUTS: PgTimeouts = {
-  connectMs: 5000,
-  statementMs: 5000,
-  queryMs: 7000,
+  connectMs: DEFAULTS.dbConnectTimeoutMs,
+  statementMs: DEFAULTS.dbStatementTimeoutMs,
+  queryMs: DEFAULTS.dbQueryTimeoutMs,
 };
 
 /** pg's own text for an answer that did not come within `query_timeout`. */
