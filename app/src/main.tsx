@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import {
+  createElement,
   startTransition,
   useCallback,
   useEffect,
@@ -13,6 +13,7 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { firstFrameCommitted } from './core/first_frame';
 import { initNotifications } from './core/notification_service';
 import { BacktestScreen } from './features/backtest/backtest_screen';
 import { DashboardScreen } from './features/dashboard/dashboard_screen';
@@ -25,18 +26,18 @@ import { ContainerScope } from './state/react';
 import { loadAppFont } from './ui/fonts';
 import { ScreenShown } from './ui/announce';
 import { DrawFailed, ErrorBoundary } from './ui/error_boundary';
+import { MaterialIcons, type IconName } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { OpenMarket } from './ui/open_market';
 import { palette, withAlpha } from './ui/palette';
 import { theme } from './ui/theme';
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 interface Destination {
   readonly key: string;
   readonly title: string;
   readonly icon: IconName;
-  readonly Screen: ComponentType;
+  /** The screen's view, asked for when it is first drawn (see below). */
+  readonly screen: () => ComponentType;
 }
 
 type TabTouchableProps = Parameters<
@@ -65,11 +66,14 @@ function TabTouchable({
   );
 }
 
+// The bundle inlines each import at its first use, so a screen's module, and the libraries only it
+// uses (the tab view, the chart's svg), load when the screen is first drawn: the hidden ones after
+// the first frame.
 const destinations: readonly Destination[] = [
-  { key: 'dashboard', title: 'Dashboard', icon: 'dashboard', Screen: DashboardScreen },
-  { key: 'history', title: 'History', icon: 'history', Screen: HistoryScreen },
-  { key: 'backtest', title: 'Backtest', icon: 'analytics', Screen: BacktestScreen },
-  { key: 'settings', title: 'Settings', icon: 'settings', Screen: SettingsScreen },
+  { key: 'dashboard', title: 'Dashboard', icon: 'dashboard', screen: () => DashboardScreen },
+  { key: 'history', title: 'History', icon: 'history', screen: () => HistoryScreen },
+  { key: 'backtest', title: 'Backtest', icon: 'analytics', screen: () => BacktestScreen },
+  { key: 'settings', title: 'Settings', icon: 'settings', screen: () => SettingsScreen },
 ];
 
 /**
@@ -86,7 +90,10 @@ function RootNavigation() {
   const [marketOpen, setMarketOpen] = useState(false);
   const openMarket = useCallback(() => setMarketOpen(true), []);
   const closeMarket = useCallback(() => setMarketOpen(false), []);
-  useEffect(() => startTransition(() => setAllCreated(true)), []);
+  useEffect(() => {
+    firstFrameCommitted();
+    startTransition(() => setAllCreated(true));
+  }, []);
   return (
     <OpenMarket.Provider value={openMarket}>
       <View
@@ -97,7 +104,7 @@ function RootNavigation() {
         <View style={styles.stack}>
           {/* inside the stack, so that messages show above the navigation bar */}
           <MessageBarHost>
-            {destinations.map(({ key, title, Screen }, i) => (
+            {destinations.map(({ key, title, screen }, i) => (
               <View
                 key={key}
                 testID={`screen-${key}`}
@@ -106,7 +113,7 @@ function RootNavigation() {
                 {(allCreated || i === 0) && (
                   <ScreenShown.Provider value={i === index && !marketOpen}>
                     <ErrorBoundary name={title} fallback={drawFailed(title)}>
-                      <Screen />
+                      <DestinationScreen screen={screen} />
                     </ErrorBoundary>
                   </ScreenShown.Provider>
                 )}
@@ -148,6 +155,11 @@ function RootNavigation() {
       )}
     </OpenMarket.Provider>
   );
+}
+
+/** The screen, whose view is the same function every time it is asked for. */
+function DestinationScreen({ screen }: { screen: () => ComponentType }) {
+  return createElement(screen());
 }
 
 function drawFailed(title: string) {

@@ -1,7 +1,7 @@
 /**
  * Every setting of the backend, declared once: its variable, what it takes, its default and its
  * line of documentation. `Config`, the defaults, the reading of the environment and the README's
- * settings table (`npm run settings:doc`) all come from `SETTINGS` below.
+ * settings table (`npm run settings:doc -w server`) all come from `SETTINGS` below.
  *
  * Nothing here may depend on where the file lies (no `import.meta`), so that the app's Jest tests
  * can load it; the one default that does, the data folder's file, is given by `config.ts`.

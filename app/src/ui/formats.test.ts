@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { fixed, pctFmt, usdFmt, wholeUsdFmt } from './formats';
 
 describe('fixed', () => {
@@ -73,4 +75,41 @@ describe('pctFmt', () => {
   ])('formats %p as %p', (value, text) => {
     expect(pctFmt.format(value)).toBe(text);
   });
+});
+
+describe('the grouped dollar formats against Intl', () => {
+  // what the formats wrote when Intl grouped every amount
+  const viaIntl = (digits: number) => {
+    const intl = new Intl.NumberFormat('en-US', {
+      style: 'currency',
+      currency: 'USD',
+      minimumFractionDigits: digits,
+      maximumFractionDigits: digits,
+    });
+    return (value: number) =>
+      (value < 0 ? '-' : '') + intl.format(Number(fixed(Math.abs(value), digits)));
+  };
+
+  it.each([
+    ['usdFmt', usdFmt, viaIntl(2)],
+    ['wholeUsdFmt', wholeUsdFmt, viaIntl(0)],
+  ])(
+    '%s writes what Intl writes, at every size and on both sides of its limit',
+    (_, format, intl) => {
+      const edges = [9999999999999.99, 9999999999999.995, 1e13, -1e13, 123456789012345.67, 2 ** 60];
+      const odd = [NaN, Infinity, -Infinity, 1e21, -1.5e21, Number.MAX_VALUE, Number.MIN_VALUE];
+      for (const value of [...edges, ...odd])
+        expect([value, format.format(value)]).toEqual([value, intl(value)]);
+      fc.assert(
+        fc.property(
+          fc.oneof(
+            fc.double({ noNaN: true, min: -1e16, max: 1e16 }),
+            fc.integer().map((n) => n / 100),
+          ),
+          (value) => format.format(value) === intl(value),
+        ),
+        { numRuns: 5000 },
+      );
+    },
+  );
 });

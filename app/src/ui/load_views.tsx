@@ -1,5 +1,5 @@
 // What a screen shows in place of content it could not load, or of a list that has no rows.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons, type IconName } from './icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAnnouncement } from './announce';
@@ -39,7 +39,7 @@ export function ErrorView({
   testID: string;
   textColor: string;
   retryGap: number;
-  icon?: keyof typeof MaterialIcons.glyphMap;
+  icon?: IconName;
 }) {
   useAnnouncement(text);
   return (
@@ -60,7 +60,7 @@ export function EmptyView({
   subtitle,
   testID,
 }: {
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   title: string;
   subtitle: string;
   testID: string;

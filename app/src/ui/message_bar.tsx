@@ -36,23 +36,26 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={show}>
       {children}
-      <Snackbar
-        // a new bar for each message, so that one shown replaces the earlier one at once
-        key={shown?.serial}
-        visible={shown?.visible ?? false}
-        onDismiss={dismiss}
-        duration={messageDurationMs}
-        style={[styles.bar, shown && { backgroundColor: shown.message.background }]}
-        // it sits above the navigation bar, which already keeps clear of the bottom inset
-        wrapperStyle={styles.wrapper}
-      >
-        <Text
-          style={[styles.text, shown && { color: barTextColor(shown.message.background) }]}
-          testID="message-bar-text"
+      {/* none until the first message: a hidden bar draws nothing, and its module can wait */}
+      {shown && (
+        <Snackbar
+          // a new bar for each message, so that one shown replaces the earlier one at once
+          key={shown.serial}
+          visible={shown.visible}
+          onDismiss={dismiss}
+          duration={messageDurationMs}
+          style={[styles.bar, { backgroundColor: shown.message.background }]}
+          // it sits above the navigation bar, which already keeps clear of the bottom inset
+          wrapperStyle={styles.wrapper}
         >
-          {shown?.message.text ?? ''}
-        </Text>
-      </Snackbar>
+          <Text
+            style={[styles.text, { color: barTextColor(shown.message.background) }]}
+            testID="message-bar-text"
+          >
+            {shown.message.text}
+          </Text>
+        </Snackbar>
+      )}
     </MessageBarContext.Provider>
   );
 }

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect, useRef } from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import type { BacktestResult } from '../../models/backtest_result';
 import { backtestProvider } from '../../providers/backtest_provider';
 import { useWatch } from '../../state/react';
 import { ScreenShown, useAnnouncement } from '../../ui/announce';
+import { MaterialIcons } from '../../ui/icons';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 import { ScreenBody, TopBar } from '../../ui/top_bar';

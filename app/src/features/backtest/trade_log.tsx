@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { formatDate } from '../../lib/format_date';
 import type { BacktestTrade } from '../../models/backtest_result';
 import { Card } from '../../ui/card';
 import { fixed, pctFmt } from '../../ui/formats';
+import { MaterialIcons } from '../../ui/icons';
 import { OneStop } from '../../ui/one_stop';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback } from 'react';
 import {
   ActivityIndicator,
@@ -15,6 +14,7 @@ import { formatDate } from '../../lib/format_date';
 import type { SignalData } from '../../models/signal';
 import { signalProvider } from '../../providers/signal_provider';
 import { useContainer, useWatch } from '../../state/react';
+import { MaterialIcons } from '../../ui/icons';
 import { ErrorView } from '../../ui/load_views';
 import { palette } from '../../ui/palette';
 import { Text } from '../../ui/text';

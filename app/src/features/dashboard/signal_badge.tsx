@@ -1,14 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useContext, useEffect, useRef, type ComponentProps } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 import { verdictColor } from '../../lib/verdict_color';
 import { ScreenShown } from '../../ui/announce';
 import { fixed } from '../../ui/formats';
+import { MaterialIcons, type IconName } from '../../ui/icons';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function badgeIcon(signal: string): IconName {
   if (signal === 'BUY') return 'trending-up';

@@ -1,6 +1,5 @@
 // The history's rows: one card per recorded signal, one per paper trade, each one stop for a
 // screen reader.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import type { SignalHistoryEntry } from '../../models/signal_history';
 import type { Trade } from '../../models/trade';
 import { Card } from '../../ui/card';
 import { fixed, usdFmt } from '../../ui/formats';
+import { MaterialIcons } from '../../ui/icons';
 import { OneStop } from '../../ui/one_stop';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   memo,
   useContext,
@@ -31,13 +30,13 @@ import { tradeHistoryProvider } from '../../providers/trade_provider';
 import type { AsyncNotifierProvider } from '../../state/container';
 import { useContainer, useWatch } from '../../state/react';
 import { ScreenShown } from '../../ui/announce';
+import { MaterialIcons, type IconName } from '../../ui/icons';
 import { EmptyView, ErrorView, TextButton } from '../../ui/load_views';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';
 import { ScreenBody, TopBar } from '../../ui/top_bar';
 import { SignalCard, TradeCard } from './history_cards';
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
 type HistoryProvider<T> = AsyncNotifierProvider<PagedHistoryNotifier<T>, readonly T[]>;
 
 const routes = [

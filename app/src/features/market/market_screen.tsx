@@ -1,5 +1,4 @@
 // The market: the price chart with the signal's own marks, and the signal's track record.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -15,6 +14,7 @@ import { tickerProvider } from '../../providers/signal_provider';
 import type { AsyncValue } from '../../state/async_value';
 import { useContainer, useWatch } from '../../state/react';
 import { Card } from '../../ui/card';
+import { MaterialIcons } from '../../ui/icons';
 import { EmptyView, ErrorView } from '../../ui/load_views';
 import { palette } from '../../ui/palette';
 import { useSystemBack } from '../../ui/system_back';

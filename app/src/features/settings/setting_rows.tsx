@@ -1,12 +1,12 @@
 // The settings screen's building blocks: a titled section, a labelled control, a fact row.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { MaterialIcons, type IconName } from '../../ui/icons';
 import { palette } from '../../ui/palette';
 import { Text } from '../../ui/text';
 
-export type IconName = keyof typeof MaterialIcons.glyphMap;
+export type { IconName };
 
 /** An icon that screen readers pass over. */
 export function Decorative({ name, color, size }: { name: IconName; color: string; size: number }) {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, TextInput, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import {
   setAlerts,
 } from '../../providers/actions';
 import { useContainer } from '../../state/react';
+import { MaterialIcons } from '../../ui/icons';
 import { useMessageBar } from '../../ui/message_bar';
 import { palette, withAlpha } from '../../ui/palette';
 import { Text } from '../../ui/text';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import type { ConnectionStatus } from '../../../core/socket_service';
 import { formatDate } from '../../../lib/format_date';
 import { connectionProvider } from '../../../providers/signal_provider';
 import { useWatch } from '../../../state/react';
+import { MaterialIcons } from '../../../ui/icons';
 import { palette, withAlpha } from '../../../ui/palette';
 import { Text } from '../../../ui/text';
 

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { positionProvider } from '../../../providers/position_provider';
 import { useContainer, useWatch } from '../../../state/react';
 import { Card, CardHeading } from '../../../ui/card';
+import { MaterialIcons } from '../../../ui/icons';
 import { palette } from '../../../ui/palette';
 import { PositionTile } from './position_tile';
 

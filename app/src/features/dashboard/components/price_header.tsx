@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { tickerProvider } from '../../../providers/signal_provider';
 import { useWatch } from '../../../state/react';
 import { pctFmt, usdFmt } from '../../../ui/formats';
+import { MaterialIcons } from '../../../ui/icons';
 import { OpenMarket } from '../../../ui/open_market';
 import { palette } from '../../../ui/palette';
 import { Text } from '../../../ui/text';
