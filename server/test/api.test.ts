@@ -17,6 +17,7 @@ import {
   type Running,
 } from './helpers';
 import { ManualClock } from '../src/clock';
+import { MarketError } from '../src/market/binance';
 import { RawClient, until } from './raw';
 
 const ALICE = 'alice-0000-1111-2222';
@@ -529,6 +530,46 @@ describe('HTTP surface', () => {
       headers: { Origin: 'http://localhost:8081' },
     });
     assert.equal(get.headers.get('access-control-allow-origin'), '*');
+  });
+});
+
+describe('GET /api/signal', () => {
+  it('answers the latest snapshot, a new one as soon as it is computed, and HEAD without a body', async () => {
+    const s = await startServer();
+    try {
+      const first = await request(s.url, '/api/signal');
+      s.clock.advance(60_000);
+      await s.server.computeSignal();
+      const second = await request(s.url, '/api/signal');
+      assert.equal(SignalData.fromJson(objectOf(first)).generatedAt.getTime(), T0);
+      assert.equal(SignalData.fromJson(objectOf(second)).generatedAt.getTime(), T0 + 60_000);
+      assert.equal(second.headers.get('content-type'), 'application/json; charset=utf-8');
+      assert.equal(second.headers.get('content-length'), String(Buffer.byteLength(second.text)));
+      const head = await fetch(`${s.url}/api/signal`, { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      assert.equal(head.headers.get('content-length'), second.headers.get('content-length'));
+      assert.equal(await head.text(), '');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('computes a snapshot for a request when there is none, and refuses while it cannot', async () => {
+    const clock = new ManualClock(T0);
+    const feed = new StubMarket(clock);
+    let down = true;
+    const ticker = feed.ticker.bind(feed);
+    feed.ticker = () => (down ? Promise.reject(new MarketError('down')) : ticker());
+    const s = await startServer({ clock, feed });
+    try {
+      assertError(await request(s.url, '/api/signal'), 503, 'Market data unavailable');
+      down = false;
+      const a = await request(s.url, '/api/signal');
+      assert.equal(a.status, 200, a.text);
+      assert.equal(SignalData.fromJson(objectOf(a)).generatedAt.getTime(), T0);
+    } finally {
+      await s.close();
+    }
   });
 });
 

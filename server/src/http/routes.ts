@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { CandleSeriesWire, CandleWire } from '../../../app/src/models/candle_fields';
 import type { BacktestParams } from '../backtest';
 import { MIN_AMOUNT, amountInRange, checkBuyAmount, checkResetBalance } from '../db/ledger';
@@ -25,6 +26,8 @@ export interface RouteDeps {
   devices: DeviceStore;
   /** The latest snapshot, computing one when there is none yet. */
   currentSignal(): Promise<SignalSnapshot | null>;
+  /** The latest snapshot held, without waiting: null when there is none yet. */
+  latestSignal(): SignalSnapshot | null;
   /** What a client may ask for a minute. */
   budgets: Budgets;
   /** A backtest over the latest closed candles for a client address, as JSON text. */
@@ -111,10 +114,32 @@ export function registerRoutes(app: FastifyInstance, deps: RouteDeps): void {
     return check;
   };
 
-  app.get('/api/signal', read, async (_req, reply) => {
-    const s = await deps.currentSignal();
-    if (s === null) throw new HttpError(503, 'Signal not available yet');
-    return reply.type('application/json; charset=utf-8').send(snapshotJson(s));
+  // The route clients poll: its answer is made once per snapshot and written to the node response
+  // as it is, which spares each request Fastify's send path (about a tenth of its CPU).
+  let answer: { snapshot: SignalSnapshot; headers: OutgoingHttpHeaders; body: Buffer } | null =
+    null;
+  const sendSnapshot = (reply: FastifyReply, s: SignalSnapshot): void => {
+    if (answer?.snapshot !== s) {
+      const body = Buffer.from(snapshotJson(s));
+      const headers = {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(body.length),
+      };
+      answer = { snapshot: s, headers, body };
+    }
+    reply.hijack();
+    reply.raw.writeHead(200, answer.headers).end(answer.body);
+  };
+  app.get('/api/signal', read, (_req, reply) => {
+    const held = deps.latestSignal();
+    if (held !== null) {
+      sendSnapshot(reply, held);
+      return;
+    }
+    return deps.currentSignal().then((s) => {
+      if (s === null) throw new HttpError(503, 'Signal not available yet');
+      sendSnapshot(reply, s);
+    });
   });
 
   app.get('/api/ticker', read, async (_req, reply) => {

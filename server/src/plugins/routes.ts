@@ -28,6 +28,7 @@ export function routes(app: FastifyInstance, options: RoutesOptions): void {
     signals: store.signals,
     devices: store.devices,
     currentSignal: feed.currentSignal,
+    latestSignal: feed.latestSignal,
     budgets: {
       reads: new TokenBuckets(budgets.readRateLimit, clock),
       orders: new TokenBuckets(budgets.orderRateLimit, clock),

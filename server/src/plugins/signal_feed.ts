@@ -35,6 +35,8 @@ export interface SignalFeed {
   computeSignal(): Promise<SignalSnapshot | null>;
   /** The latest snapshot, computed (leader) or read from the store (follower) when none is held. */
   currentSignal(): Promise<SignalSnapshot | null>;
+  /** The latest snapshot held, without waiting: null when there is none yet. */
+  latestSignal(): SignalSnapshot | null;
   /** The leader writes the current signal to the history, unless it is written already. */
   recordSignal(): Promise<void>;
   /** A snapshot another instance's leader broadcast: sent to this instance's clients if newer. */
@@ -107,6 +109,7 @@ export function signalFeed(deps: SignalFeedDeps): SignalFeed {
   return {
     computeSignal,
     currentSignal,
+    latestSignal: () => latest,
     async recordSignal() {
       if (!cluster.leadership.leading) return;
       const s = await currentSignal();
