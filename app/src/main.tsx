@@ -13,7 +13,6 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { firstFrameCommitted } from './core/first_frame';
 import { initNotifications } from './core/notification_service';
 import { BacktestScreen } from './features/backtest/backtest_screen';
 import { DashboardScreen } from './features/dashboard/dashboard_screen';
@@ -90,10 +89,7 @@ function RootNavigation() {
   const [marketOpen, setMarketOpen] = useState(false);
   const openMarket = useCallback(() => setMarketOpen(true), []);
   const closeMarket = useCallback(() => setMarketOpen(false), []);
-  useEffect(() => {
-    firstFrameCommitted();
-    startTransition(() => setAllCreated(true));
-  }, []);
+  useEffect(() => startTransition(() => setAllCreated(true)), []);
   return (
     <OpenMarket.Provider value={openMarket}>
       <View
