@@ -85,7 +85,7 @@ print(
         read: () => decodeJson(page, readOnly),
         fromJson: () => decodePage(pageObject),
       },
-      200,
+      1_000,
     ),
     chart: interleaved(
       {

@@ -13,7 +13,6 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { firstFrameCommitted } from './core/first_frame';
 import { initNotifications } from './core/notification_service';
 import { BacktestScreen } from './features/backtest/backtest_screen';
 import { DashboardScreen } from './features/dashboard/dashboard_screen';
@@ -26,7 +25,7 @@ import { ContainerScope } from './state/react';
 import { loadAppFont } from './ui/fonts';
 import { ScreenShown } from './ui/announce';
 import { DrawFailed, ErrorBoundary } from './ui/error_boundary';
-import { MaterialIcons, type IconName } from './ui/icons';
+import { MaterialIcons, PaperIcon, type IconName } from './ui/icons';
 import { MessageBarHost } from './ui/message_bar';
 import { OpenMarket } from './ui/open_market';
 import { palette, withAlpha } from './ui/palette';
@@ -90,10 +89,7 @@ function RootNavigation() {
   const [marketOpen, setMarketOpen] = useState(false);
   const openMarket = useCallback(() => setMarketOpen(true), []);
   const closeMarket = useCallback(() => setMarketOpen(false), []);
-  useEffect(() => {
-    firstFrameCommitted();
-    startTransition(() => setAllCreated(true));
-  }, []);
+  useEffect(() => startTransition(() => setAllCreated(true)), []);
   return (
     <OpenMarket.Provider value={openMarket}>
       <View
@@ -168,11 +164,13 @@ function drawFailed(title: string) {
   };
 }
 
+const paperSettings = { icon: PaperIcon };
+
 /** The root view: theme and navigation. */
 export function TenvorApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="light" />
         {/* the navigation bar pads the bottom inset itself, in its own colour */}
         <SafeAreaView style={styles.safeArea} edges={['top', 'left', 'right']}>

@@ -19,6 +19,8 @@ const eventPacket = PacketType.EVENT;
 // what the reader answers for any packet other than a "signal" event
 const otherPacket: unknown = Symbol('otherPacket');
 
+type Listener = (packet: Packet) => void;
+
 const describeValue = (value: unknown): string =>
   value === null ? 'null' : Array.isArray(value) ? 'an array' : `a ${typeof value}`;
 
@@ -68,9 +70,12 @@ export class SignalPacketDecoder extends Decoder {
   }
 
   // What emitReserved does, without its copy of the arguments and its call through apply, which
-  // on Hermes cost twice these calls.
+  // on Hermes cost twice these calls. The emitter's own table is read, as its `listeners` does
+  // but without the name it builds at every call; a listener is always found there.
   private emitDecoded(packet: Packet): void {
-    const listeners = this.listeners('decoded');
+    const listeners = (this as unknown as { _callbacks?: Record<string, Listener[] | undefined> })
+      ._callbacks?.$decoded;
+    if (listeners === undefined) return;
     if (listeners.length === 1) {
       listeners[0].call(this, packet);
       return;

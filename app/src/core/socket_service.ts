@@ -7,7 +7,6 @@ import { io, type Socket } from 'socket.io-client';
 import { SignalData } from '../models/signal';
 import { provider } from '../state/container';
 import { errorText } from '../lib/error_text';
-import { afterFirstFrame } from './first_frame';
 import { log } from './log';
 import { readBackendUrl } from './preferences';
 import { SignalRefused, signalFromArguments, signalPacketParser } from './signal_packets';
@@ -114,14 +113,6 @@ export class SocketService {
     const address = await readBackendUrl();
     if (generation !== this.generation || this.signalChannel.isClosed) return;
 
-    this.currentAddress = address;
-    this.setStatus({ kind: 'connecting', since: new Date() });
-    afterFirstFrame(() => {
-      if (generation === this.generation) this.open(address);
-    });
-  }
-
-  private open(address: string): void {
     const socket = io(address, {
       transports: ['websocket'],
       autoConnect: false,
@@ -131,6 +122,8 @@ export class SocketService {
       parser: signalPacketParser,
     });
     this.current = socket;
+    this.currentAddress = address;
+    this.setStatus({ kind: 'connecting', since: new Date() });
     socket.on('connect', () => {
       log(`[Socket] Connected to ${address}`);
       if (socket === this.current) this.setStatus({ kind: 'connected' });
@@ -147,12 +140,10 @@ export class SocketService {
   disconnect(): void {
     this.generation++;
     const socket = this.current;
-    // held from connect() on, also while the socket waits for the first frame
-    const held = this.currentAddress !== null;
     this.current = null;
     this.currentAddress = null;
     socket?.disconnect();
-    if (held) this.setStatus({ kind: 'closed', since: new Date() });
+    if (socket) this.setStatus({ kind: 'closed', since: new Date() });
   }
 
   dispose(): void {

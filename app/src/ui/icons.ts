@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { createElement } from 'react';
 
 /**
  * The Material Design glyphs the app draws, by their code points in the MaterialIcons font. Its
@@ -39,3 +40,12 @@ export const MaterialIcons = createIconSet(
   'material',
   require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
 );
+
+/**
+ * What react-native-paper draws by an icon's name (no view of the app asks it to): a glyph of the
+ * set above (a name outside it shows "?"), so that paper's own set of 7,000 is never loaded and
+ * the bundle leaves it out (metro.config.js).
+ */
+export function PaperIcon({ name, color, size }: { name: string; color?: string; size: number }) {
+  return createElement(MaterialIcons, { name: name as IconName, color, size, 'aria-hidden': true });
+}
