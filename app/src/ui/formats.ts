@@ -40,41 +40,30 @@ function grouped(text: string): string {
 
 // The first Intl formatter of a page costs milliseconds (its locale data), which start-up would
 // pay before its first frame: Intl is asked only for what the grouping above does not cover.
-let currency: Intl.NumberFormat | null = null;
-let wholeDollars: Intl.NumberFormat | null = null;
+function dollars(digits: number): NumberFormat {
+  let intl: Intl.NumberFormat | null = null;
+  return {
+    format(value: number): string {
+      const rounded = fixed(Math.abs(value), digits);
+      // The sign is placed here: engines differ on how Intl shows negative zero.
+      const sign = value < 0 ? '-' : '';
+      if (Math.abs(value) < groupedByHand) return sign + '$' + grouped(rounded);
+      intl ??= new Intl.NumberFormat('en-US', {
+        style: 'currency',
+        currency: 'USD',
+        minimumFractionDigits: digits,
+        maximumFractionDigits: digits,
+      });
+      return sign + intl.format(Number(rounded));
+    },
+  };
+}
 
 /** "$" amounts grouped by ",", 2 decimals, "-" before the "$": -1234.5 → "-$1,234.50". */
-export const usdFmt: NumberFormat = {
-  format(value: number): string {
-    const rounded = fixed(Math.abs(value), 2);
-    // The sign is placed here: engines differ on how Intl shows negative zero.
-    const sign = value < 0 ? '-' : '';
-    if (Math.abs(value) < groupedByHand) return sign + '$' + grouped(rounded);
-    currency ??= new Intl.NumberFormat('en-US', {
-      style: 'currency',
-      currency: 'USD',
-      minimumFractionDigits: 2,
-      maximumFractionDigits: 2,
-    });
-    return sign + currency.format(Number(rounded));
-  },
-};
+export const usdFmt: NumberFormat = dollars(2);
 
 /** Whole dollars, grouped, "-" before the "$": 11234.56 → "$11,235", -0.4 → "-$0". */
-export const wholeUsdFmt: NumberFormat = {
-  format(value: number): string {
-    const sign = value < 0 ? '-' : '';
-    const rounded = fixed(Math.abs(value), 0);
-    if (Math.abs(value) < groupedByHand) return sign + '$' + grouped(rounded);
-    wholeDollars ??= new Intl.NumberFormat('en-US', {
-      style: 'currency',
-      currency: 'USD',
-      minimumFractionDigits: 0,
-      maximumFractionDigits: 0,
-    });
-    return sign + wholeDollars.format(Number(rounded));
-  },
-};
+export const wholeUsdFmt: NumberFormat = dollars(0);
 
 /** Pattern "+0.00;-0.00": 2.3 → "+2.30", -0.5 → "-0.50", 0 → "+0.00", 1234.5 → "+1234.50". */
 export const pctFmt: NumberFormat = {
